@@ -1,0 +1,95 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { Component } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LoginPage } from './login_page';
+import type { RootStackParamList, ScreenProps } from './navigation';
+import { runDetached } from './platform/unhandled';
+import { RegisterPage } from './register_page';
+import { RegistrationSuccessPage } from './registration_success_page';
+import { sessionTokenStore } from './session/session_token_store';
+import { colors } from './theme';
+import { MyWalletAppContent } from './wallet/wallet_home';
+
+const theme: Theme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    ...DarkTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.slate,
+    text: colors.text,
+    border: colors.slate,
+    notification: colors.gold,
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+interface AuthWrapperState {
+  isLoggedIn: boolean;
+}
+
+/** The start route: the login screen until a stored token is found. */
+export class AuthWrapper extends Component<ScreenProps<'/'>, AuthWrapperState> {
+  state: AuthWrapperState = { isLoggedIn: false };
+  private mounted = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    runDetached(this._checkLoginStatus());
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  async _checkLoginStatus(): Promise<void> {
+    const token = await sessionTokenStore.read();
+    if (this.mounted) this.setState({ isLoggedIn: token !== null });
+  }
+
+  render() {
+    const { navigation, route } = this.props;
+    return this.state.isLoggedIn ? (
+      <MyWalletAppContent navigation={navigation} route={route} />
+    ) : (
+      <LoginPage navigation={navigation} route={route} />
+    );
+  }
+}
+
+const bare = { headerShown: false } as const;
+
+/** The application root: theme, route table, "/" first. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer theme={theme}>
+        <StatusBar style="light" />
+        <Stack.Navigator
+          initialRouteName="/"
+          screenOptions={{
+            headerStyle: { backgroundColor: colors.slate },
+            headerTintColor: colors.text,
+            contentStyle: { backgroundColor: colors.background },
+          }}
+        >
+          <Stack.Screen name="/" component={AuthWrapper} options={bare} />
+          <Stack.Screen name="/login" component={LoginPage} options={bare} />
+          <Stack.Screen name="/register" component={RegisterPage} options={{ title: 'Register' }} />
+          <Stack.Screen name="/home" component={MyWalletAppContent} options={bare} />
+          <Stack.Screen
+            name="RegistrationSuccessPage"
+            component={RegistrationSuccessPage}
+            options={bare}
+          />
+          <Stack.Screen name="LoginPage" component={LoginPage} options={bare} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,57 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { HttpClient } from './http/client';
+
+/** A persisted, protected store private to the app. */
+export interface KeyValueStore {
+  /** Optional one-time preparation, run before the first operation. */
+  open?(): Promise<void>;
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface LinkLauncher {
+  /** Opens an address outside the app; resolves false when it could not be opened. */
+  open(address: string): Promise<boolean>;
+}
+
+/** One diagnostic line; no level, no timestamp. */
+export type Log = (line: string) => void;
+
+export type NavigationDecision = 'allow' | 'prevent';
+
+export interface NavigationDelegate {
+  /** Top-level navigations the page starts. Must answer synchronously. */
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageFinished(url: string): void;
+  onWebResourceError(): void;
+}
+
+export interface WebViewController {
+  /** Starts a load; throws at once when the address does not parse or has no scheme. */
+  loadRequest(url: string, headers?: Record<string, string>): void;
+  /** Resolves when the script has run in the current page. */
+  runJavaScript(script: string): Promise<void>;
+  enableJavaScript(): void;
+  setNavigationDelegate(delegate: NavigationDelegate): void;
+}
+
+export interface WebViewProps {
+  controller: WebViewController;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface WebViewKit {
+  createController(): WebViewController;
+  View: ComponentType<WebViewProps>;
+}
+
+export interface Platform {
+  http: HttpClient;
+  store: KeyValueStore;
+  links: LinkLauncher;
+  log: Log;
+  webView: WebViewKit;
+}

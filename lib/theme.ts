@@ -1,0 +1,46 @@
+// Every colour, radius and gradient the screens use.
+export const colors = {
+  slate: '#4A5363',
+  background: '#4A5363',
+  primary: '#4A5363',
+  text: '#FFFFFF',
+  gold: '#C9A478',
+  goldDeep: '#9E7541',
+  fieldFill: 'rgba(255,255,255,0.2)',
+  fieldFocus: '#FFFFFF',
+  error: '#D32F2F',
+  errorText: '#FF5252',
+  black: '#000000',
+  barPlain: '#323232',
+  overlay: 'rgba(0,0,0,0.35)',
+  dialog: '#3A4150',
+  transparent: 'transparent',
+} as const;
+
+export const radii = { field: 24, button: 24, bar: 24, dialog: 16 } as const;
+
+/** Left to right, gold. */
+export const accentGradient = {
+  colors: [colors.goldDeep, colors.gold] as const,
+  start: { x: 0, y: 0.5 },
+  end: { x: 1, y: 0.5 },
+};
+
+/** Top to bottom, primary to background. */
+export const homeGradient = {
+  colors: [colors.primary, colors.background] as const,
+  start: { x: 0.5, y: 0 },
+  end: { x: 0.5, y: 1 },
+};
+
+export const navigationTheme = {
+  dark: true,
+  colors: {
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.slate,
+    text: colors.text,
+    border: colors.slate,
+    notification: colors.gold,
+  },
+} as const;
