@@ -1,0 +1,47 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../theme';
+
+/** How long a message stays up. */
+export const MESSAGE_BAR_MS = 4000;
+
+export interface BarMessage {
+  text: string;
+  error: boolean;
+  /** Distinguishes two messages with the same text, so each gets its own display period. */
+  id: number;
+}
+
+let nextId = 1;
+
+export function barMessage(text: string, error: boolean): BarMessage {
+  return { text, error, id: nextId++ };
+}
+
+/** A transient message at the bottom of the screen; red in its error form. */
+export function MessageBar({ message }: { message: BarMessage | null }) {
+  if (!message) return null;
+  return (
+    <View
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[styles.bar, message.error ? styles.error : styles.plain]}
+    >
+      <Text style={styles.text}>{message.text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  plain: { backgroundColor: colors.barPlain },
+  error: { backgroundColor: colors.error },
+  text: { color: colors.text, fontSize: 15 },
+});
