@@ -48,8 +48,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
         res.on('data', (chunk: Buffer) => {
           total += chunk.byteLength;
           if (total > req.maxBodyBytes) {
-            res.destroy();
             reject(bodyTooLarge(req.url));
+            res.destroy();
             return;
           }
           chunks.push(chunk);
