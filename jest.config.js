@@ -12,7 +12,7 @@ module.exports = {
       displayName: 'node',
       preset: 'jest-expo/node',
       testMatch: [
-        '<rootDir>/{dev-backend,preview}/**/*.test.ts',
+        '<rootDir>/{dev-backend,preview,release}/**/*.test.ts',
         '<rootDir>/lib/**/*.node.test.ts',
       ],
     },
