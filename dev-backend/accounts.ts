@@ -11,7 +11,7 @@ export interface User {
   updated_at: string;
 }
 
-interface Account {
+export interface Account {
   id: number;
   name: string;
   email: string;
@@ -68,7 +68,8 @@ export class AccountStore {
   // Spent on unknown emails so they cost as much as a wrong password.
   private readonly decoyHash: Promise<string>;
 
-  constructor(private readonly appOrigin: string) {
+  // The origin is asked for late: it carries the port, known only once the server listens.
+  constructor(private readonly appOrigin: () => string) {
     this.decoyHash = hashPassword(randomBytes(16).toString('hex'));
   }
 
@@ -154,7 +155,7 @@ export class AccountStore {
       name: account.name,
       email: account.email,
       email_verified_at: account.verifiedAt,
-      profile_photo_url: `${this.appOrigin}/profile-photos/${account.id}.svg`,
+      profile_photo_url: `${this.appOrigin()}/profile-photos/${account.id}.svg`,
       created_at: account.createdAt,
       updated_at: account.updatedAt,
     };

@@ -27,7 +27,7 @@ function dnsNames(cert: X509Certificate): Set<string> {
 function usable(keyPem: string, certPem: string, hostnames: readonly string[]): boolean {
   try {
     const cert = new X509Certificate(certPem);
-    if (!cert.checkPrivateKey(createPrivateKey(keyPem))) return false;
+    if (!cert.ca || !cert.checkPrivateKey(createPrivateKey(keyPem))) return false;
     if (new Date(cert.validTo).getTime() - Date.now() < RENEW_BEFORE_MS) return false;
     const names = dnsNames(cert);
     return hostnames.every((host) => names.has(host.toLowerCase()));
@@ -75,8 +75,15 @@ export async function loadOrCreateCertificate(
       keySize: 2048,
       algorithm: 'sha256',
       extensions: [
-        { name: 'basicConstraints', cA: false, critical: true },
-        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+        // Marked as a CA: Android only takes CA certificates into its user trust store.
+        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+        {
+          name: 'keyUsage',
+          digitalSignature: true,
+          keyEncipherment: true,
+          keyCertSign: true,
+          critical: true,
+        },
         { name: 'extKeyUsage', serverAuth: true },
         {
           name: 'subjectAltName',
