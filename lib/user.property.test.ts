@@ -1,0 +1,59 @@
+import fc from 'fast-check';
+
+import { User } from './user';
+
+const isoDate = fc
+  .date({
+    min: new Date('1970-01-01T00:00:00Z'),
+    max: new Date('2100-01-01T00:00:00Z'),
+    noInvalidDate: true,
+  })
+  .map((d) => d.toISOString());
+
+const field = (good: fc.Arbitrary<unknown>) =>
+  fc.oneof(good, fc.jsonValue(), fc.constant(undefined));
+
+describe('User.fromJson over arbitrary objects', () => {
+  it('either gives a user whose fields match the input, or throws', () => {
+    fc.assert(
+      fc.property(
+        fc.record({
+          id: field(fc.integer()),
+          name: field(fc.string()),
+          email: field(fc.string()),
+          profile_photo_url: field(fc.webUrl()),
+          created_at: field(isoDate),
+          updated_at: field(isoDate),
+          extra: fc.jsonValue(),
+        }),
+        (map) => {
+          let user: User;
+          try {
+            user = User.fromJson(map);
+          } catch (error) {
+            expect(error).toBeInstanceOf(Error);
+            return;
+          }
+          expect(user.id).toBe(map.id);
+          expect(user.name).toBe(map.name);
+          expect(user.email).toBe(map.email);
+          expect(user.profilePhotoUrl).toBe(map.profile_photo_url);
+          expect(Number.isNaN(user.createdAt.getTime())).toBe(false);
+          expect(Number.isNaN(user.updatedAt.getTime())).toBe(false);
+          if (typeof map.created_at === 'string' && map.created_at.endsWith('Z')) {
+            expect(user.createdAt.toISOString()).toBe(map.created_at);
+          }
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('never accepts arbitrary JSON that lacks a field', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (map) => {
+        if (!('id' in map) || map.id === null) expect(() => User.fromJson(map)).toThrow();
+      }),
+    );
+  });
+});
