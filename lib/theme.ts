@@ -15,9 +15,11 @@ export const colors = {
   overlay: 'rgba(0,0,0,0.35)',
   dialog: '#3A4150',
   transparent: 'transparent',
+  scrim: 'rgba(0,0,0,0.55)',
+  divider: 'rgba(255,255,255,0.12)',
 } as const;
 
-export const radii = { field: 24, button: 24, bar: 24, dialog: 16 } as const;
+export const radii = { field: 24, button: 24, bar: 24, dialog: 16, checkbox: 2 } as const;
 
 /** Left to right, gold. */
 export const accentGradient = {

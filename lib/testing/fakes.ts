@@ -1,4 +1,7 @@
 // In-memory stand-ins for the platform layer, for tests.
+import { createElement, useEffect } from 'react';
+import { View } from 'react-native';
+
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type {
   KeyValueStore,
@@ -7,6 +10,7 @@ import type {
   Platform,
   WebViewController,
   WebViewKit,
+  WebViewProps,
 } from '../platform/types';
 
 type StoreOp = 'open' | 'read' | 'write' | 'remove';
@@ -118,10 +122,18 @@ export class FakeWebViewController implements WebViewController {
   /** Set to make the next script runs fail. */
   scriptError: Error | null = null;
 
+  /** journal: a list shared with the test, to see these events in order with others. */
+  constructor(private readonly journal: string[] | null = null) {}
+
+  private record(event: string): void {
+    this.events.push(event);
+    this.journal?.push(event);
+  }
+
   loadRequest(url: string, headers?: Record<string, string>): void {
     const parsed = new URL(url);
     if (!parsed.protocol) throw new Error(`Invalid URL: ${url}`);
-    this.events.push('load');
+    this.record('load');
     this.loads.push(headers ? { url, headers } : { url });
   }
 
@@ -131,12 +143,12 @@ export class FakeWebViewController implements WebViewController {
   }
 
   enableJavaScript(): void {
-    this.events.push('enableJavaScript');
+    this.record('enableJavaScript');
     this.javaScriptEnabled = true;
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    this.events.push('setNavigationDelegate');
+    this.record('setNavigationDelegate');
     this.delegate = delegate;
   }
 
@@ -154,16 +166,44 @@ export class FakeWebViewController implements WebViewController {
   }
 }
 
+function FakeWebView({
+  controller,
+  style,
+  shown,
+}: WebViewProps & { shown: Set<FakeWebViewController> }) {
+  useEffect(() => {
+    if (!(controller instanceof FakeWebViewController)) return undefined;
+    shown.add(controller);
+    return () => {
+      shown.delete(controller);
+    };
+  }, [controller, shown]);
+  return createElement(View, { testID: 'web-view', style });
+}
+
 export class FakeWebViewKit implements WebViewKit {
   readonly controllers: FakeWebViewController[] = [];
+  /** When set, every controller made from now on also writes its events here. */
+  journal: string[] | null = null;
 
   createController = (): FakeWebViewController => {
-    const controller = new FakeWebViewController();
+    const controller = new FakeWebViewController(this.journal);
     this.controllers.push(controller);
     return controller;
   };
 
-  View: WebViewKit['View'] = () => null;
+  /** Controllers whose web view is mounted right now. */
+  readonly shown = new Set<FakeWebViewController>();
+
+  /** A placeholder for the page, findable by its test id "web-view". */
+  View: WebViewKit['View'] = (props) => createElement(FakeWebView, { ...props, shown: this.shown });
+
+  /** The one controller whose web view is mounted; fails when there is none or several. */
+  get current(): FakeWebViewController {
+    const shown = [...this.shown];
+    if (shown.length !== 1) throw new Error(`${shown.length} web views shown, expected one`);
+    return shown[0] as FakeWebViewController;
+  }
 
   get last(): FakeWebViewController {
     const c = this.controllers[this.controllers.length - 1];

@@ -1,12 +1,361 @@
-import { Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Component } from 'react';
+import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../navigation';
+import { bearerHeaders, currentUser, logout } from '../api/account_api';
+import { endpoints } from '../api/endpoints';
+import { barMessage, MessageBar, MESSAGE_BAR_MS, type BarMessage } from '../components/message_bar';
+import type { Navigation, RouteName } from '../navigation';
+import { platform, type NavigationDecision, type WebViewController } from '../platform';
+import { openExternalLink } from '../platform/external_link';
+import { runDetached } from '../platform/unhandled';
+import { sessionTokenStore } from '../session/session_token_store';
+import { colors, homeGradient } from '../theme';
+import { User } from '../user';
+import { WalletBottomBar } from './bottom_bar';
+import { InfoDialog } from './info_dialog';
+import { MenuPage, type MenuRow } from './menu_page';
+import {
+  decideNavigation,
+  sanctumTokenRemovalScript,
+  shouldInjectToken,
+  tokenHandOverScript,
+} from './navigation_policy';
+import { sectionAddress, type SectionIndex } from './sections';
+import { WalletHeader } from './wallet_header';
 
-// Placeholder: the wallet home lands with its web view.
-export function MyWalletAppContent(_props: ScreenProps) {
-  return (
-    <View>
-      <Text>Orin Wallet</Text>
-    </View>
-  );
+type JsonObject = Record<string, unknown>;
+
+/** What the screen reads of its route: only where it sits, as it serves "/home" and "/". */
+export interface WalletHomeProps<R extends RouteName> {
+  navigation: Navigation;
+  route: Readonly<{ key: string; name: R }>;
 }
+
+/** What covers the wallet: the menu page, or one of its dialogs once the menu is popped. */
+type Overlay = 'menu' | 'about' | 'developer' | null;
+
+interface WalletHomeState {
+  selectedIndex: SectionIndex;
+  isLoading: boolean;
+  overlay: Overlay;
+  message: BarMessage | null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function log(line: string): void {
+  platform().log(line);
+}
+
+/**
+ * The signed-in screen: the web application in one web view, four sections, and the menu.
+ * Generic over its route, since it serves "/home" and the content of "/".
+ */
+export class MyWalletAppContent<R extends RouteName = RouteName> extends Component<
+  WalletHomeProps<R>,
+  WalletHomeState
+> {
+  state: WalletHomeState = { selectedIndex: 0, isLoading: true, overlay: null, message: null };
+
+  /** The one web view of this screen, for its whole life and every section. */
+  readonly webController: WebViewController = platform().webView.createController();
+
+  private mounted = false;
+  private started = false;
+  private messageTimer: ReturnType<typeof setTimeout> | null = null;
+
+  componentDidMount() {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+
+    runDetached(
+      this._fetchUserData().then(() => {
+        if (this.mounted) this.forceUpdate();
+      }),
+    );
+    this.webController.enableJavaScript();
+    this.webController.setNavigationDelegate({
+      onNavigationRequest: (url) => this._onNavigationRequest(url),
+      onPageFinished: (url) => this._onPageFinished(url),
+      onWebResourceError: () => this._onWebResourceError(),
+    });
+    runDetached(
+      this._getToken().then((token) => {
+        if (!this.mounted) return;
+        const address = sectionAddress(this.state.selectedIndex);
+        if (token === null) this.webController.loadRequest(address);
+        else this.webController.loadRequest(address, bearerHeaders(token));
+      }),
+    );
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
+    this.messageTimer = null;
+  }
+
+  // Account data.
+
+  _getToken(): Promise<string | null> {
+    return sessionTokenStore.read();
+  }
+
+  async getUserData(): Promise<JsonObject | null> {
+    const token = await sessionTokenStore.read();
+    if (token === null) return null;
+    try {
+      const reply = await currentUser(token);
+      if (reply.status !== 200) {
+        log(`Failed to load user data: ${reply.status}`);
+        return null;
+      }
+      const decoded: unknown = JSON.parse(reply.body);
+      if (decoded === null) return null;
+      if (typeof decoded !== 'object' || Array.isArray(decoded)) {
+        throw new Error('The user reply is not a JSON object');
+      }
+      return decoded as JsonObject;
+    } catch (error) {
+      log(`Error loading user data: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async _fetchUserData(): Promise<User | null> {
+    const map = await this.getUserData();
+    if (map === null) return null;
+    try {
+      return User.fromJson(map);
+    } catch (error) {
+      log(`Error parsing JSON: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  // The web view's handlers.
+
+  _onNavigationRequest(url: string): NavigationDecision {
+    log(`Navigating to: ${url}`);
+    return decideNavigation(url);
+  }
+
+  _onPageFinished(url: string): void {
+    log(`Page finished loading: ${url}`);
+    if (shouldInjectToken(url)) runDetached(this._injectToken());
+    this._pageReady();
+  }
+
+  _onWebResourceError(): void {
+    this._pageReady();
+  }
+
+  async _injectToken(): Promise<void> {
+    log('_injectToken() called');
+    const token = await sessionTokenStore.read();
+    if (token === null) return;
+    await this.webController.runJavaScript(tokenHandOverScript(token));
+    log('Token injected into localStorage');
+  }
+
+  private _pageReady(): void {
+    if (this.mounted && this.state.isLoading) this.setState({ isLoading: false });
+  }
+
+  // Sections.
+
+  _onItemTapped(index: SectionIndex): void {
+    this.setState({ selectedIndex: index });
+    const address = sectionAddress(index);
+    try {
+      this.webController.loadRequest(address);
+    } catch {
+      this._showMessage('Invalid URL');
+      log(`Invalid URL: ${address}`);
+    }
+  }
+
+  private _showMessage(text: string): void {
+    const message = barMessage(text, false);
+    this.setState({ message });
+    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
+    this.messageTimer = setTimeout(() => {
+      this.messageTimer = null;
+      if (this.mounted && this.state.message === message) this.setState({ message: null });
+    }, MESSAGE_BAR_MS);
+  }
+
+  // Menu and dialogs.
+
+  _showFullScreenMenu(): void {
+    this.setState({ overlay: 'menu' });
+  }
+
+  _showAboutDialog(): void {
+    this.setState({ overlay: 'about' });
+  }
+
+  _showDeveloperDialog(): void {
+    this.setState({ overlay: 'developer' });
+  }
+
+  private _popOverlay(): void {
+    if (this.mounted) this.setState({ overlay: null });
+  }
+
+  private _openPrivacyPolicy(): void {
+    this._popOverlay();
+    runDetached(openExternalLink(`${endpoints.appOrigin}/privacy-policy`));
+  }
+
+  private _openHelp(): void {
+    this._popOverlay();
+    try {
+      this.webController.loadRequest(`${endpoints.helpDeskOrigin}/portal/en/home`);
+    } catch (error) {
+      runDetached(Promise.reject(error));
+    }
+  }
+
+  async _logout(): Promise<void> {
+    log('Logout button tapped!');
+    const token = await sessionTokenStore.read();
+    if (token === null) return;
+    try {
+      const reply = await logout(token);
+      if (reply.status !== 200) {
+        log(`Logout failed: ${reply.status}`);
+        return;
+      }
+      await sessionTokenStore.remove();
+    } catch (error) {
+      log(`Logout error: ${errorText(error)}`);
+      return;
+    }
+    // Not awaited: the web view goes away with this screen, and its answer may never come.
+    this.webController.runJavaScript(sanctumTokenRemovalScript()).catch(() => undefined);
+    this.props.navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+  }
+
+  private readonly menuRows: readonly MenuRow[] = [
+    {
+      label: 'About Velmora',
+      icon: 'info-outline',
+      onPress: () => {
+        this._popOverlay();
+        this._showAboutDialog();
+      },
+    },
+    {
+      label: 'Developer',
+      icon: 'code',
+      onPress: () => {
+        this._popOverlay();
+        this._showDeveloperDialog();
+      },
+    },
+    { label: 'Privacy Policy', icon: 'privacy-tip', onPress: () => this._openPrivacyPolicy() },
+    { label: 'Help', icon: 'help-outline', onPress: () => this._openHelp() },
+    { label: 'Logout', icon: 'logout', onPress: () => runDetached(this._logout()) },
+  ];
+
+  // Drawing.
+
+  _buildHeader() {
+    return <WalletHeader onOpenMenu={() => this._showFullScreenMenu()} />;
+  }
+
+  _buildBottomNavigationBar() {
+    return (
+      <WalletBottomBar
+        selectedIndex={this.state.selectedIndex}
+        onSelect={(index) => this._onItemTapped(index)}
+      />
+    );
+  }
+
+  private _buildOverlay() {
+    const { overlay } = this.state;
+    const pop = () => this._popOverlay();
+    if (overlay === 'menu') return <MenuPage rows={this.menuRows} onBack={pop} />;
+    if (overlay === 'about') {
+      return (
+        <InfoDialog
+          title="About Velmora"
+          text="Velmora Cafe is your ultimate tambayan place."
+          onClose={pop}
+        />
+      );
+    }
+    if (overlay === 'developer') {
+      return (
+        <InfoDialog
+          title="Developer"
+          text={`Developed by: Tarnby\n ${endpoints.developerSiteAddress}`}
+          onClose={pop}
+        />
+      );
+    }
+    return null;
+  }
+
+  render() {
+    const WebView = platform().webView.View;
+    const { isLoading, overlay, message } = this.state;
+    return (
+      <LinearGradient
+        colors={homeGradient.colors}
+        start={homeGradient.start}
+        end={homeGradient.end}
+        style={styles.screen}
+      >
+        <SafeAreaView edges={['top', 'left', 'right']} style={styles.column}>
+          {this._buildHeader()}
+          <View style={styles.page}>
+            <WebView controller={this.webController} style={styles.webView} />
+            <MessageBar message={message} />
+          </View>
+          {isLoading ? (
+            <View style={styles.loading}>
+              <ActivityIndicator size="large" color={colors.text} />
+              <Text style={styles.loadingText}>Loading...</Text>
+            </View>
+          ) : null}
+        </SafeAreaView>
+        {this._buildBottomNavigationBar()}
+        {/* One modal for the menu and its dialogs, so a dialog replaces the menu without a
+            second modal being presented while the first one is still going away. */}
+        <Modal
+          visible={overlay !== null}
+          transparent
+          animationType="fade"
+          statusBarTranslucent
+          onRequestClose={() => this._popOverlay()}
+        >
+          {this._buildOverlay()}
+        </Modal>
+      </LinearGradient>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1 },
+  page: { flex: 1 },
+  webView: { flex: 1 },
+  loading: {
+    ...StyleSheet.absoluteFill,
+    // Taps reach the header and the page beneath.
+    pointerEvents: 'none',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 16,
+  },
+  loadingText: { color: colors.text, fontSize: 16 },
+});

@@ -1,0 +1,50 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, radii } from '../theme';
+
+interface InfoDialogProps {
+  title: string;
+  text: string;
+  onClose: () => void;
+}
+
+/** An alert with one "Close" action; drawn by the app, since the system alert does nothing on web. */
+export function InfoDialog({ title, text, onClose }: InfoDialogProps) {
+  return (
+    <View style={styles.scrim}>
+      <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.text}>{text}</Text>
+        <View style={styles.actions}>
+          <Pressable onPress={onClose} accessibilityRole="button" hitSlop={8} style={styles.action}>
+            <Text style={styles.actionText}>Close</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 40,
+    backgroundColor: colors.scrim,
+  },
+  box: {
+    alignSelf: 'stretch',
+    maxWidth: 560,
+    borderRadius: radii.dialog,
+    padding: 24,
+    backgroundColor: colors.dialog,
+  },
+  title: { color: colors.text, fontSize: 22, marginBottom: 16 },
+  text: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
+  action: { paddingHorizontal: 8, paddingVertical: 6 },
+  actionText: { color: colors.gold, fontSize: 15, fontWeight: '600' },
+});
