@@ -16,5 +16,20 @@ module.exports = {
         '<rootDir>/lib/**/*.node.test.ts',
       ],
     },
+    {
+      // Hostile servers, faults and property tests: the real screens over the real HTTP
+      // client, against servers on loopback that each test file starts and closes.
+      displayName: 'reliability',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/reliability/**/*.test.ts?(x)'],
+      setupFilesAfterEnv: ['<rootDir>/lib/test_setup.ts'],
+    },
+    {
+      // The app in Chromium through the desktop preview; `npm run e2e` runs these alone.
+      displayName: 'e2e',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
+    },
   ],
 };

@@ -23,6 +23,7 @@ export function MessageBar({ message }: { message: BarMessage | null }) {
   if (!message) return null;
   return (
     <View
+      accessible
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       style={[styles.bar, message.error ? styles.error : styles.plain]}

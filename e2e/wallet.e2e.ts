@@ -1,0 +1,232 @@
+import type { Frame } from 'playwright-core';
+
+import { App } from './harness';
+import { authorizationOffOrigin, tokenSightings } from './leaks';
+
+const APP = 'https://app.velmora.localhost:8443';
+const HELP = 'https://help.velmora.localhost:8443';
+const PAY = 'https://secure.paygate.localhost:8443';
+const FOREIGN = 'https://elsewhere.localhost:8443';
+
+function storage(frame: Frame) {
+  return frame.evaluate(() => ({
+    origin: location.origin,
+    token: localStorage.getItem('token'),
+    sanctum: localStorage.getItem('sanctum_token'),
+  }));
+}
+
+describe('signed in, in the desktop preview', () => {
+  let app: App;
+  let token = '';
+
+  beforeAll(async () => {
+    app = await App.start();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** The journal entries for one path on one host, as "METHOD auth status". */
+  const seen = (host: string, path: string) =>
+    app.journal
+      .filter((e) => e.host === new URL(host).hostname && e.path === path)
+      .map((e) => `${e.method} ${e.auth} ${e.status}`);
+
+  it('signs in as the demo account and loads the dashboard with the bearer headers', async () => {
+    await app.waitForText('VELMORA CAFÉ');
+    await app.type('Email Address', app.backend.demo.email);
+    await app.type('Password', app.backend.demo.password);
+    const mark = app.mark();
+    await app.tap('Login');
+    await app.waitForPageFinished('/user-dashboard', { after: mark });
+    await app.waitForText('Orin Wallet');
+    await app.waitForNoText('Loading...');
+    token = (await app.storedValue('token')) ?? '';
+    expect(token).not.toBe('');
+    expect(seen(APP, '/api/login')).toEqual(['POST none 200']);
+    expect(seen(APP, '/user-dashboard')).toEqual(['GET valid 200']);
+    expect(seen(APP, '/api/user')).toEqual(['GET valid 200']);
+    const frame = await app.webViewFrame();
+    await expect(frame.locator('#auth-header').innerText()).resolves.toBe(
+      'Authorization header: valid',
+    );
+    expect(app.logLines).toContain(`Page finished loading: ${APP}/user-dashboard`);
+    // The dashboard gets its token from the header, not from storage.
+    expect(app.logLines).not.toContain('_injectToken() called');
+    expect((await storage(frame)).token).toBeNull();
+  });
+
+  it.each([
+    ['Bytes', '/orinbytes'],
+    ['Credits', '/converter'],
+    ['Rewards', '/orinpass'],
+  ])('switches to %s without headers and hands the token to the page', async (label, path) => {
+    const mark = app.mark();
+    await app.tap(label);
+    await app.waitForPageFinished(path, { after: mark });
+    await app.waitForLog('Token injected into localStorage', { after: mark });
+    expect(seen(APP, path).at(-1)).toBe('GET none 200');
+    const frame = await app.webViewFrame();
+    const held = await storage(frame);
+    expect(held.origin).toBe(APP);
+    expect(held.token === token).toBe(true);
+  });
+
+  it('reloads the selected section when it is tapped again', async () => {
+    const before = seen(APP, '/orinpass').length;
+    const mark = app.mark();
+    await app.tap('Rewards');
+    await app.waitForPageFinished('/orinpass', { after: mark });
+    expect(seen(APP, '/orinpass')).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['#to-foreign', `${FOREIGN}/`],
+    ['#to-http', 'http://app.velmora.localhost:8443/orinbytes'],
+    ['#to-blank', `${FOREIGN}/`],
+    ['#to-redirect-foreign', `${FOREIGN}/`],
+  ])('prevents %s and keeps the page', async (link, target) => {
+    const mark = app.mark();
+    await app.tap('Bytes');
+    await app.waitForPageFinished('/orinbytes', { after: mark });
+    const frame = await app.webViewFrame();
+    const decided = app.mark();
+    await frame.click(link);
+    const event = await app.waitForEvent((e) => e.type === 'navigation' && e.url === target, {
+      after: decided,
+    });
+    expect(event).toMatchObject({ decision: 'prevent' });
+    expect(app.logLines).toContain(`Navigating to: ${target}`);
+    const current = await app.webViewFrame();
+    expect(new URL(current.url()).pathname).toBe('/orinbytes');
+    expect(await current.locator('h1').innerText()).toBe('Bytes');
+    expect(app.journal.some((e) => e.host === 'elsewhere.localhost' && e.path === '/')).toBe(false);
+  });
+
+  it('follows an allowed new-window link inside the web view', async () => {
+    const frame = await app.webViewFrame();
+    const mark = app.mark();
+    await frame.click('#to-blank-app');
+    await app.waitForPageFinished('/orinpass', { after: mark });
+    expect(app.page.context().pages()).toHaveLength(1);
+  });
+
+  it.each([
+    ['#to-pay-0', PAY, '/checkout'],
+    ['#to-help', HELP, '/portal/en/home'],
+  ])('opens %s inside the app with no token in its storage', async (link, origin, path) => {
+    const mark = app.mark();
+    await app.tap('Wallet');
+    await app.waitForPageFinished('/user-dashboard', { after: mark });
+    const frame = await app.webViewFrame();
+    const opened = app.mark();
+    await frame.click(link);
+    await app.waitForPageFinished(path, { after: opened });
+    const held = await storage(await app.webViewFrame());
+    expect(held).toEqual({ origin, token: null, sanctum: null });
+    expect(seen(origin, path)).toEqual(['GET none 200']);
+  });
+
+  it('shows the help centre from the menu in the same web view', async () => {
+    await app.tap('Bytes');
+    await app.page.getByLabel('Open menu').click();
+    await app.waitForText('Menu');
+    const mark = app.mark();
+    await app.tap('Help');
+    await app.waitForPageFinished('/portal/en/home', { after: mark });
+    await app.waitForNoText('Menu');
+    expect(new URL((await app.webViewFrame()).url()).origin).toBe(HELP);
+    const back = app.mark();
+    await app.tap('Credits');
+    await app.waitForPageFinished('/converter', { after: back });
+  });
+
+  it.each([
+    ['About Velmora', 'Velmora Cafe is your ultimate tambayan place.'],
+    ['Developer', 'Developed by: Tarnby'],
+  ])('shows the %s dialog and closes it', async (row, text) => {
+    await app.page.getByLabel('Open menu').click();
+    await app.tap(row);
+    await app.waitForText(text);
+    await app.tap('Close');
+    await app.waitForNoText(text);
+  });
+
+  it('launches the privacy policy outside the app', async () => {
+    await app.page.getByLabel('Open menu').click();
+    await app.tap('Privacy Policy');
+    await app.waitForEvent((e) => e.type === 'link' && e.address === `${APP}/privacy-policy`);
+    await app.waitForNoText('Menu');
+  });
+
+  it('goes straight to the wallet home after a restart', async () => {
+    await app.restart();
+    const mark = app.mark();
+    await app.waitForPageFinished('/user-dashboard', { after: mark });
+    await app.waitForText('Orin Wallet');
+    expect(await app.screenText()).not.toContain('VELMORA CAFÉ');
+    expect(seen(APP, '/user-dashboard').at(-1)).toBe('GET valid 200');
+  });
+
+  it('logs out: back to a lone login screen, token gone and revoked, web session removed', async () => {
+    // The web application keeps its own session entry; logout must clear it.
+    const frame = await app.webViewFrame();
+    expect((await storage(frame)).sanctum).not.toBeNull();
+    await app.page.getByLabel('Open menu').click();
+    const mark = app.mark();
+    await app.tap('Logout');
+    await app.waitForLog('Logout button tapped!', { after: mark });
+    await app.waitForText('VELMORA CAFÉ');
+    await expect(app.storedValue('token')).resolves.toBeNull();
+    expect(seen(APP, '/api/logout')).toEqual(['POST valid 200']);
+    expect(await app.screenText()).not.toContain('Orin Wallet');
+
+    // Same top-level page, so the same storage partition as the web view had.
+    const probe = await app.page.evaluate((src) => {
+      const iframe = Object.assign(document.createElement('iframe'), { src, name: 'probe' });
+      return new Promise<void>((resolve) => {
+        iframe.addEventListener('load', () => resolve(), { once: true });
+        document.body.appendChild(iframe);
+      });
+    }, `${APP}/privacy-policy`);
+    expect(probe).toBeUndefined();
+    const left = app.page.frame({ name: 'probe' });
+    const held = await storage(left!);
+    expect(held.sanctum).toBeNull();
+    // Logout leaves the entry the app wrote alone.
+    expect(held.token === token).toBe(true);
+
+    const replay = await fetchUser(app, token);
+    expect(replay).toBe(401);
+  });
+
+  it('never let the token reach a log, console, address, or another host', () => {
+    expect(token).not.toBe('');
+    expect(tokenSightings(app, token)).toEqual([]);
+    expect(authorizationOffOrigin(app)).toEqual([]);
+  });
+});
+
+async function fetchUser(app: App, token: string): Promise<number> {
+  const { request } = await import('node:https');
+  const { lookup } = await import('../dev-backend');
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${app.backend.origins.app}/api/user`,
+      {
+        headers: { Authorization: `Bearer ${token}` },
+        ca: app.backend.certPem,
+        lookup,
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,0 +1,156 @@
+// Preview web view: an <iframe> whose loads, navigations and scripts the host drives over the
+// DevTools protocol. Each controller owns one uniquely named frame; the host finds the frame by
+// that name and calls back into WEB_VIEW_REGISTRY with it.
+import { createElement, type CSSProperties } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { callHost, requireHost, type WebViewRegistry } from './host_bridge.web';
+import type {
+  NavigationDecision,
+  NavigationDelegate,
+  WebViewController,
+  WebViewKit,
+  WebViewProps,
+} from './types';
+
+const FRAME_NAME_PREFIX = 'orin-web-view-';
+
+// Oldest first, so the newest view on screen can be found from the end.
+const controllers = new Map<string, PreviewWebViewController>();
+let created = 0;
+
+// An exception in a delegate must not turn into an answer; it surfaces as the page's own error.
+function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+function assertAddress(url: string): void {
+  try {
+    new URL(url);
+  } catch {
+    throw new Error(`Invalid URL: ${url}`);
+  }
+}
+
+class PreviewWebViewController implements WebViewController {
+  readonly name = `${FRAME_NAME_PREFIX}${++created}`;
+  javaScriptEnabled = false;
+  private delegate: NavigationDelegate | null = null;
+
+  constructor() {
+    controllers.set(this.name, this);
+  }
+
+  loadRequest(url: string, headers?: Record<string, string>): void {
+    assertAddress(url);
+    requireHost();
+    const request = headers
+      ? { kind: 'webView.load' as const, view: this.name, url, headers: { ...headers } }
+      : { kind: 'webView.load' as const, view: this.name, url };
+    callHost(request).catch(() => this.failed());
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    await callHost({ kind: 'webView.run', view: this.name, script });
+  }
+
+  // An iframe always runs scripts; the call is kept for parity with the phone.
+  enableJavaScript(): void {
+    this.javaScriptEnabled = true;
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.delegate = delegate;
+  }
+
+  decide(url: string): NavigationDecision {
+    if (!this.delegate) return 'allow';
+    try {
+      return this.delegate.onNavigationRequest(url) === 'allow' ? 'allow' : 'prevent';
+    } catch (error) {
+      reportLater(error);
+      return 'prevent';
+    }
+  }
+
+  finished(url: string): void {
+    try {
+      this.delegate?.onPageFinished(url);
+    } catch (error) {
+      reportLater(error);
+    }
+  }
+
+  failed(): void {
+    try {
+      this.delegate?.onWebResourceError();
+    } catch (error) {
+      reportLater(error);
+    }
+  }
+}
+
+function frameElement(name: string): HTMLIFrameElement | null {
+  for (const element of Array.from(document.getElementsByName(name))) {
+    if (element instanceof HTMLIFrameElement) return element;
+  }
+  return null;
+}
+
+function isShown(element: HTMLElement): boolean {
+  if (!element.isConnected) return false;
+  return typeof element.checkVisibility === 'function'
+    ? element.checkVisibility()
+    : element.offsetParent !== null;
+}
+
+const registry: WebViewRegistry = {
+  decide: (view, url) => controllers.get(view)?.decide(url) ?? 'prevent',
+  finished: (view, url) => controllers.get(view)?.finished(url),
+  failed: (view) => controllers.get(view)?.failed(),
+  active() {
+    const names = Array.from(controllers.keys()).reverse();
+    const attached = names.filter((name) => frameElement(name) !== null);
+    return (
+      attached.find((name) => isShown(frameElement(name) as HTMLIFrameElement)) ??
+      attached[0] ??
+      null
+    );
+  },
+};
+
+if (typeof window !== 'undefined') window.__orinWebViews = registry;
+
+function frameNameOf(controller: WebViewController): string {
+  if (!(controller instanceof PreviewWebViewController)) {
+    throw new Error('This web view needs a controller made by webView.createController()');
+  }
+  return controller.name;
+}
+
+const frameStyle: CSSProperties = {
+  border: 0,
+  display: 'block',
+  width: '100%',
+  height: '100%',
+};
+
+function PreviewWebView({ controller, style }: WebViewProps) {
+  const name = frameNameOf(controller);
+  return (
+    <View style={[styles.container, style]}>
+      {createElement('iframe', { name, title: 'Web page', style: frameStyle })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, overflow: 'hidden' },
+});
+
+export const webView: WebViewKit = {
+  createController: () => new PreviewWebViewController(),
+  View: PreviewWebView,
+};

@@ -1,0 +1,404 @@
+// The embedded web views of the shell page: each is an <iframe> named after its controller.
+// The host loads addresses into it, puts every navigation its page starts to the app's delegate,
+// reports finished pages and load errors, and runs scripts in it.
+//
+// Documents of these frames are fetched in Node (document_fetch.ts) and handed to Chromium with
+// route.fulfill: that way each redirect is seen and asked about before it is followed, and the
+// extra headers of a load go with its first request only.
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+
+import type { NavigationDecision } from '../lib/platform/types';
+import { DocumentFetchError, type DocumentFetcher } from './document_fetch';
+
+export type NavigationKind = 'frame' | 'redirect' | 'top' | 'new-window';
+
+export type WebViewEvent =
+  | { type: 'pageFinished'; view: string; url: string }
+  | { type: 'loadError'; view: string; url: string; error: string }
+  | {
+      type: 'navigation';
+      view: string;
+      url: string;
+      kind: NavigationKind;
+      decision: NavigationDecision;
+    };
+
+/** A navigation the host itself started in a view: never asked about. */
+interface HostNavigation {
+  url: string;
+  headers: Record<string, string>;
+  hops: number;
+}
+
+interface View {
+  name: string;
+  frame: Frame | null;
+  finding: Promise<Frame> | null;
+  expected: HostNavigation | null;
+  /** Requests the host stopped on purpose: not load errors. */
+  stopped: WeakSet<Request>;
+  /** Loads start in the order the app asked for them. */
+  queue: Promise<void>;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+const VIEW_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+const ignore = () => undefined;
+
+function withoutHash(address: string): string {
+  try {
+    const url = new URL(address);
+    url.hash = '';
+    return url.href;
+  } catch {
+    return address;
+  }
+}
+
+function mergeHeaders(
+  base: Record<string, string>,
+  extra: Record<string, string>,
+): Record<string, string> {
+  const merged: Record<string, string> = {};
+  const replaced = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+  for (const [name, value] of Object.entries(base)) {
+    if (!replaced.has(name.toLowerCase())) merged[name] = value;
+  }
+  return { ...merged, ...extra };
+}
+
+function cookiesOnly(headers: Record<string, string>): Record<string, string> {
+  return headers['set-cookie'] ? { 'set-cookie': headers['set-cookie'] } : {};
+}
+
+/** One line of a Playwright error, without the API name it starts with. */
+export function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return (message.split('\n')[0] ?? '').replace(/^[\w.]+: /, '');
+}
+
+export interface EmbeddedViewsOptions {
+  page: Page;
+  context: BrowserContext;
+  fetchDocument: DocumentFetcher;
+  onEvent: (event: WebViewEvent) => void;
+}
+
+export class EmbeddedViews {
+  private readonly page: Page;
+  private readonly context: BrowserContext;
+  private readonly fetchDocument: DocumentFetcher;
+  private readonly onEvent: (event: WebViewEvent) => void;
+  private readonly views = new Map<string, View>();
+  private shellOrigin: string | null = null;
+  private loadingShell = false;
+
+  constructor(options: EmbeddedViewsOptions) {
+    this.page = options.page;
+    this.context = options.context;
+    this.fetchDocument = options.fetchDocument;
+    this.onEvent = options.onEvent;
+  }
+
+  /** Starts watching; call before the shell loads. */
+  async install(): Promise<void> {
+    await this.context.route('**/*', (route, request) => this.onRoute(route, request));
+    this.page.on('requestfailed', (request) => this.onRequestFailed(request));
+    this.page.on('framedetached', (frame) => {
+      for (const view of this.views.values()) if (view.frame === frame) view.frame = null;
+    });
+  }
+
+  async loadShell(url: string): Promise<void> {
+    this.shellOrigin = new URL(url).origin;
+    this.loadingShell = true;
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.loadingShell = false;
+    }
+  }
+
+  /** Names of the views the shell has asked about, oldest first. */
+  names(): string[] {
+    return Array.from(this.views.keys());
+  }
+
+  /** The frame of the view the shell considers current (the newest one on screen). */
+  async activeFrame(): Promise<Frame | null> {
+    const view = await this.activeView();
+    return view ? this.frameOf(view) : null;
+  }
+
+  frameOfView(name: string): Promise<Frame> {
+    return this.frameOf(this.view(name));
+  }
+
+  /** The app's loadRequest: not put to the policy; only this request carries `headers`. */
+  load(name: string, url: string, headers: Record<string, string> = {}): Promise<void> {
+    new URL(url); // the page checked already; a bad address must not reach frame.goto
+    return this.navigate(this.view(name), url, headers, 0);
+  }
+
+  /** Runs a script in the view's current page; resolves once it has run. */
+  async run(name: string, script: string): Promise<void> {
+    const frame = await this.frameOf(this.view(name));
+    try {
+      await frame.evaluate((source) => {
+        // Evaluated as a script in the page's global scope, exactly like a phone's web view;
+        // a promise it ends with is not waited for.
+        void globalThis.eval(source);
+      }, script);
+    } catch (error) {
+      throw new Error(errorText(error));
+    }
+  }
+
+  /** A document finished loading in some frame of the page; the URL is read, not told. */
+  async frameLoaded(frame: Frame): Promise<void> {
+    const view = this.viewOfFrame(frame);
+    if (!view) return;
+    const url = frame.url();
+    // about:blank before the first load, chrome-error:// after a failed one (reported already).
+    if (!/^https?:/i.test(url)) return;
+    this.onEvent({ type: 'pageFinished', view: view.name, url });
+    await this.page
+      .evaluate(([name, address]) => window.__orinWebViews?.finished(name, address), [
+        view.name,
+        url,
+      ] as const)
+      .catch(ignore);
+  }
+
+  private view(name: string): View {
+    if (!VIEW_NAME.test(name)) throw new Error(`Not a web view name: ${name}`);
+    let view = this.views.get(name);
+    if (!view) {
+      view = {
+        name,
+        frame: null,
+        finding: null,
+        expected: null,
+        stopped: new WeakSet(),
+        queue: Promise.resolve(),
+      };
+      this.views.set(name, view);
+    }
+    return view;
+  }
+
+  private viewOfFrame(frame: Frame): View | null {
+    for (const view of this.views.values()) if (view.frame === frame) return view;
+    return null;
+  }
+
+  // The controller may load before React has put its iframe into the document.
+  private frameOf(view: View): Promise<Frame> {
+    if (view.frame && !view.frame.isDetached()) return Promise.resolve(view.frame);
+    if (!view.finding) {
+      view.finding = (async () => {
+        const element = await this.page.waitForSelector(`iframe[name="${view.name}"]`, {
+          state: 'attached',
+          timeout: 0,
+        });
+        const frame = await element.contentFrame();
+        await element.dispose();
+        if (!frame) throw new Error(`The web view ${view.name} has no frame`);
+        view.frame = frame;
+        return frame;
+      })().finally(() => {
+        view.finding = null;
+      });
+    }
+    return view.finding;
+  }
+
+  private async activeView(): Promise<View | null> {
+    const name = await this.page
+      .evaluate(() => window.__orinWebViews?.active() ?? null)
+      .catch(() => null);
+    return name && VIEW_NAME.test(name) ? this.view(name) : null;
+  }
+
+  private navigate(
+    view: View,
+    url: string,
+    headers: Record<string, string>,
+    hops: number,
+    referer?: string,
+  ): Promise<void> {
+    const started = view.queue.then(async () => {
+      const frame = await this.frameOf(view);
+      const sameDocument =
+        new URL(url).hash !== '' && withoutHash(url) === withoutHash(frame.url());
+      // A fragment change sends no request, so nothing must wait for one.
+      view.expected = sameDocument ? null : { url: withoutHash(url), headers, hops };
+      // Its promise rejects spuriously when the frame changes process; the outcome arrives as
+      // a finished page or a load error instead.
+      frame.goto(url, { waitUntil: 'commit', timeout: 0, referer }).catch(ignore);
+    });
+    view.queue = started.catch(ignore);
+    return started;
+  }
+
+  private async ask(view: View, url: string, kind: NavigationKind): Promise<NavigationDecision> {
+    let decision: NavigationDecision = 'prevent';
+    try {
+      const answer = await this.page.evaluate(
+        ([name, address]) => window.__orinWebViews?.decide(name, address) ?? 'prevent',
+        [view.name, url] as const,
+      );
+      if (answer === 'allow') decision = 'allow';
+    } catch {
+      // The shell is gone or reloading: nothing may open.
+    }
+    this.onEvent({ type: 'navigation', view: view.name, url, kind, decision });
+    return decision;
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) return route.fallback();
+    let frame: Frame | null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null; // a new window's first request has no frame yet
+    }
+    if (!frame || frame.page() !== this.page) return this.fromNewWindow(route, request);
+    if (frame === this.page.mainFrame()) return this.fromTop(route, request);
+    const view = this.viewOfFrame(frame);
+    // Frames inside an embedded page load freely, as on a phone.
+    if (!view) return route.fallback();
+    return this.inView(view, route, request);
+  }
+
+  private async fromTop(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    if (this.loadingShell) return route.fallback();
+    // Reloading the shell (F5 in a headed window) is the shell's own business.
+    if (this.shellOrigin && withoutHash(url).startsWith(`${this.shellOrigin}/`)) {
+      return route.fallback();
+    }
+    // target=_top: the shell must stay. Cancel first (evaluating in a page whose own
+    // navigation is paused would hang), then ask, then open it in the view instead.
+    await route.abort('aborted').catch(ignore);
+    await this.redirectToView(url, request, 'top');
+  }
+
+  private async fromNewWindow(route: Route, request: Request): Promise<void> {
+    await route.abort('aborted').catch(ignore);
+    await this.redirectToView(request.url(), request, 'new-window');
+  }
+
+  private async redirectToView(url: string, request: Request, kind: NavigationKind) {
+    const view = await this.activeView();
+    if (!view) return;
+    if ((await this.ask(view, url, kind)) === 'allow' && request.method() === 'GET') {
+      await this.navigate(view, url, {}, 0).catch(ignore);
+    }
+  }
+
+  private async inView(view: View, route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const expected = view.expected;
+    let own: HostNavigation | null = null;
+    if (expected && expected.url === withoutHash(url)) {
+      own = expected;
+      view.expected = null;
+    } else if ((await this.ask(view, url, 'frame')) === 'prevent') {
+      // 'aborted' is net::ERR_ABORTED, which leaves the current page as it is;
+      // any other code would show Chromium's error page.
+      view.stopped.add(request);
+      await route.abort('aborted').catch(ignore);
+      return;
+    }
+    await this.forward(view, route, request, own?.headers ?? {}, own?.hops ?? 0);
+  }
+
+  private async cookieHeader(url: string): Promise<string | null> {
+    const cookies = await this.context.cookies(url).catch(() => []);
+    return cookies.length ? cookies.map((c) => `${c.name}=${c.value}`).join('; ') : null;
+  }
+
+  private async forward(
+    view: View,
+    route: Route,
+    request: Request,
+    extraHeaders: Record<string, string>,
+    hops: number,
+  ): Promise<void> {
+    const url = request.url();
+    const browserHeaders = request.headers();
+    const headers = mergeHeaders(browserHeaders, extraHeaders);
+    const cookie = await this.cookieHeader(url);
+    if (cookie) headers.cookie = cookie;
+
+    let response;
+    try {
+      response = await this.fetchDocument({
+        method: request.method(),
+        url,
+        headers,
+        body: request.postDataBuffer(),
+      });
+    } catch (error) {
+      const code = error instanceof DocumentFetchError ? error.code : 'failed';
+      await route.abort(code).catch(ignore);
+      return;
+    }
+
+    const location = response.headers.location;
+    if (REDIRECTS.has(response.status) && location) {
+      let target: string;
+      try {
+        target = new URL(location, url).href;
+      } catch {
+        await route.abort('failed').catch(ignore);
+        return;
+      }
+      if (hops + 1 > MAX_REDIRECTS) {
+        await route.abort('failed').catch(ignore);
+        return;
+      }
+      // Only a GET can be started afresh; 307/308 keep a POST, which Chromium must follow itself.
+      const asGet =
+        request.method() === 'GET' || (response.status !== 307 && response.status !== 308);
+      if ((await this.ask(view, target, 'redirect')) === 'prevent') {
+        // 204 keeps the current page and still stores the reply's cookies.
+        view.stopped.add(request);
+        await route.fulfill({ status: 204, headers: cookiesOnly(response.headers) }).catch(ignore);
+        return;
+      }
+      if (!asGet) {
+        await route.fulfill(response).catch(ignore);
+        return;
+      }
+      view.stopped.add(request);
+      await route.fulfill({ status: 204, headers: cookiesOnly(response.headers) }).catch(ignore);
+      // The next hop is a request of its own, so it is routed (and asked about) in turn; the
+      // extra headers of the first request stay behind.
+      await this.navigate(view, target, {}, hops + 1, browserHeaders.referer).catch(ignore);
+      return;
+    }
+    await route.fulfill(response).catch(ignore);
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (!request.isNavigationRequest()) return;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    const view = this.viewOfFrame(frame);
+    if (!view || view.stopped.has(request)) return;
+    const error = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    // A load replaced by the next one is not an error of the page.
+    if (error === 'net::ERR_ABORTED') return;
+    this.onEvent({ type: 'loadError', view: view.name, url: request.url(), error });
+    this.page.evaluate((name) => window.__orinWebViews?.failed(name), view.name).catch(ignore);
+  }
+}

@@ -1,0 +1,430 @@
+// The desktop preview: the app's web build in a phone-sized Chromium window, with this process
+// standing in for the phone — its web view, HTTP stack, keystore, link launcher and log.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
+
+import { startDevBackend, lookup, type DevBackend } from '../dev-backend';
+import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
+import { HOST_BINDING, type HostRequest } from '../lib/platform/host_bridge.web';
+import { chromiumArgs, findChromium, prepareProfile } from './chromium';
+import { createDocumentFetcher } from './document_fetch';
+import { EmbeddedViews, errorText, type WebViewEvent } from './embedded_views';
+import { parseHostRequest } from './host_requests';
+import { createNodeTransport } from './node_transport';
+import { ScreenshotWriter } from './screenshots';
+import { SecureFileStore } from './secure_file_store';
+import { startStaticServer, type StaticServer } from './static_server';
+import { ensureWebBuild, REPO_ROOT } from './web_build';
+
+export const HOME_SETTING = 'ORIN_PREVIEW_HOME';
+export const DEFAULT_SCREENSHOT = path.join(REPO_ROOT, '.preview', 'screen.png');
+export const VIEWPORT = { width: 390, height: 844 };
+const SIGNAL_BINDING = '__orinHostSignal';
+// Pages that show their storage poll it a few times a second.
+const SCRIPT_SETTLE_MS = 800;
+const VIEW_FRAMES = 'iframe[name^="orin-web-view-"]';
+
+export type PreviewEvent =
+  WebViewEvent | { type: 'log'; line: string } | { type: 'link'; address: string };
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+  /** Address of the document that wrote it. */
+  url: string;
+}
+
+export interface PreviewOptions {
+  /** Default: headless exactly when there is no display (DISPLAY / WAYLAND_DISPLAY). */
+  headless?: boolean;
+  /** Where the encrypted store and the browser profile live. Default: ORIN_PREVIEW_HOME, else
+   * $XDG_CONFIG_HOME/orin-wallet-preview (~/.config/orin-wallet-preview). */
+  homeDir?: string;
+  /** A running development backend; without one the preview starts its own on 8443. */
+  backend?: DevBackend;
+  /** Data folder (certificate) for the backend the preview starts. */
+  backendDataDir?: string;
+  /** The host's terminal: progress, the app's log lines, opened links. Default console.log. */
+  log?: (line: string) => void;
+  /** Headless picture of the screen; null for none. Default .preview/screen.png when headless. */
+  screenshotPath?: string | null;
+  /** Decides external links instead of opening a window (the line is still logged). */
+  onExternalLink?: (address: string) => boolean | Promise<boolean>;
+  chromiumPath?: string;
+  buildCacheDir?: string;
+}
+
+export interface Preview {
+  /** The shell: the app's own page. */
+  page: Page;
+  context: BrowserContext;
+  shellUrl: string;
+  backend: DevBackend;
+  headless: boolean;
+  homeDir: string;
+  store: SecureFileStore;
+  screenshotPath: string | null;
+  /** The app's log lines, in order. */
+  logLines: string[];
+  /** Lines of the backend the preview started (verification links). */
+  backendLines: string[];
+  openedLinks: string[];
+  /** Console messages of every frame of the shell page. */
+  consoleMessages: ConsoleLine[];
+  events: PreviewEvent[];
+  onEvent(listener: (event: PreviewEvent) => void): () => void;
+  /** Names of the web views in the shell, in document order. */
+  webViewNames(): Promise<string[]>;
+  /** The frame of a web view, by name or by its position in the document. */
+  frameFor(view: string | number): Promise<Frame>;
+  /** The frame of the current web view (the newest one on screen); waits for one to exist. */
+  webViewFrame(): Promise<Frame>;
+  /** Settles once everything is closed, by close() or because the window went away. */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function hasDisplay(env: Record<string, string | undefined> = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function defaultHomeDir(env: Record<string, string | undefined> = process.env): string {
+  const configured = env[HOME_SETTING];
+  if (configured) return path.resolve(configured);
+  const xdg = env.XDG_CONFIG_HOME;
+  const config = xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.config');
+  return path.join(config, 'orin-wallet-preview');
+}
+
+const ignore = () => undefined;
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
+}
+
+// Runs in every document of the browser. Kept as text: a function would be serialised with the
+// helpers tsx adds to it, which do not exist in the page.
+function frameScript(signal: string, observeShell: boolean): string {
+  return `(() => {
+  const send = (kind) => {
+    const fn = window[${JSON.stringify(signal)}];
+    if (typeof fn === 'function') fn(kind);
+  };
+  // One 'load' per document: the web views' "page finished".
+  if (window.top !== window) {
+    addEventListener('load', () => send('loaded'));
+    return;
+  }
+  if (!${observeShell}) return;
+  let waiting = false;
+  const changed = () => {
+    if (waiting) return;
+    waiting = true;
+    setTimeout(() => {
+      waiting = false;
+      send('changed');
+    }, 150);
+  };
+  addEventListener('DOMContentLoaded', () => {
+    new MutationObserver(changed).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+})();`;
+}
+
+async function startOwnBackend(
+  options: PreviewOptions,
+  print: (line: string) => void,
+  lines: string[],
+): Promise<DevBackend> {
+  try {
+    return await startDevBackend({
+      port: DEV_BACKEND_PORT,
+      ...(options.backendDataDir ? { dataDir: options.backendDataDir } : {}),
+      log: (line) => {
+        lines.push(line);
+        print(line);
+      },
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${DEV_BACKEND_PORT} is in use: is another preview or \`npm run backend\` running?`,
+      );
+    }
+    throw error;
+  }
+}
+
+export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const print = options.log ?? ((line: string) => console.log(line));
+  const headless = options.headless ?? !hasDisplay();
+  const homeDir = path.resolve(options.homeDir ?? defaultHomeDir());
+  const executablePath = options.chromiumPath ?? findChromium();
+  const screenshotPath =
+    options.screenshotPath === undefined
+      ? headless
+        ? DEFAULT_SCREENSHOT
+        : null
+      : options.screenshotPath;
+
+  // Undone in reverse when a later step fails, and by close().
+  const cleanups: (() => Promise<void>)[] = [];
+  const undo = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(ignore);
+  };
+
+  try {
+    await fs.mkdir(homeDir, { recursive: true, mode: 0o700 });
+    const store = await SecureFileStore.open(homeDir);
+
+    const backendLines: string[] = [];
+    const backend = options.backend ?? (await startOwnBackend(options, print, backendLines));
+    if (!options.backend) cleanups.push(() => backend.close());
+    if (backend.port !== DEV_BACKEND_PORT) {
+      print(
+        `Note: the backend listens on ${backend.port}; the app is built for ${DEV_BACKEND_PORT}.`,
+      );
+    }
+
+    const build = await ensureWebBuild({ print, cacheDir: options.buildCacheDir });
+    const server: StaticServer = await startStaticServer(build.dir);
+    cleanups.push(() => server.close());
+
+    const profileDir = path.join(homeDir, 'chromium-profile');
+    await prepareProfile(profileDir);
+    const args = chromiumArgs(backend.certPem);
+    // Room for the phone-sized page plus the window's own bars.
+    const windowArgs = headless
+      ? []
+      : [`--window-size=${VIEWPORT.width + 20},${VIEWPORT.height + 120}`];
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless,
+        args: [...args, ...windowArgs],
+        viewport: VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        // A service worker's fetches would bypass the routing of the web views.
+        serviceWorkers: 'block',
+        // This process decides when the browser goes, and closes it itself.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      throw new Error(
+        `Chromium (${executablePath}) did not start: ${errorText(error)}. ` +
+          `Is another preview using ${homeDir}?`,
+      );
+    }
+    cleanups.push(() => context.close());
+
+    let linkBrowser: Promise<Browser> | null = null;
+    cleanups.push(async () => {
+      if (linkBrowser) await (await linkBrowser).close();
+    });
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    // Windows the embedded pages open are refused here and offered to the web view instead.
+    context.on('page', (other) => {
+      if (other !== page) other.close().catch(ignore);
+    });
+
+    const logLines: string[] = [];
+    const openedLinks: string[] = [];
+    const consoleMessages: ConsoleLine[] = [];
+    const events: PreviewEvent[] = [];
+    const listeners = new Set<(event: PreviewEvent) => void>();
+    const screenshots = screenshotPath ? new ScreenshotWriter(page, screenshotPath) : null;
+    cleanups.push(async () => screenshots?.stop());
+    const emit = (event: PreviewEvent) => {
+      events.push(event);
+      for (const listener of listeners) listener(event);
+      if (event.type === 'pageFinished') screenshots?.schedule();
+    };
+
+    const transport = createNodeTransport({ ca: backend.certPem, lookup });
+    const views = new EmbeddedViews({
+      page,
+      context,
+      fetchDocument: createDocumentFetcher({ extraCa: backend.certPem, lookup }),
+      onEvent: emit,
+    });
+
+    const openExternal = async (address: string): Promise<boolean> => {
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch {
+        return false;
+      }
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+      print(`Opening external link: ${address}`);
+      openedLinks.push(address);
+      emit({ type: 'link', address });
+      if (options.onExternalLink) return options.onExternalLink(address);
+      if (headless) return true;
+      try {
+        // Its own browser, like the phone's browser: nothing shared with the app's web view.
+        linkBrowser ??= chromium.launch({
+          executablePath,
+          headless: false,
+          args,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
+        const window = await (await linkBrowser).newPage({ viewport: null });
+        window.goto(address).catch(ignore);
+        return true;
+      } catch (error) {
+        print(`Could not open a window for ${address}: ${errorText(error)}`);
+        return false;
+      }
+    };
+
+    const serve = async (request: HostRequest): Promise<unknown> => {
+      switch (request.kind) {
+        case 'http.send': {
+          const { body, ...rest } = request.request;
+          const reply = await transport({
+            ...rest,
+            body: body === undefined ? undefined : new Uint8Array(Buffer.from(body, 'base64')),
+          });
+          return {
+            status: reply.status,
+            headers: reply.headers,
+            body: Buffer.from(reply.body).toString('base64'),
+          };
+        }
+        case 'store.read':
+          return store.read(request.key);
+        case 'store.write':
+          await store.write(request.key, request.value);
+          return null;
+        case 'store.remove':
+          await store.remove(request.key);
+          return null;
+        case 'links.open':
+          return openExternal(request.address);
+        case 'log':
+          logLines.push(request.line);
+          print(request.line);
+          emit({ type: 'log', line: request.line });
+          return null;
+        case 'webView.load':
+          await views.load(request.view, request.url, request.headers);
+          return null;
+        case 'webView.run':
+          await views.run(request.view, request.script);
+          // What a script changes shows inside the frame, which the shell's observer cannot see.
+          screenshots?.schedule(SCRIPT_SETTLE_MS);
+          return null;
+      }
+    };
+
+    const shellUrl = server.url;
+    const shellOrigin = originOf(shellUrl);
+    await page.exposeBinding(HOST_BINDING, async (source, message: unknown) => {
+      // The binding exists in every frame of the page, embedded pages included.
+      const from = source.frame;
+      if (from !== page.mainFrame() || originOf(from.url()) !== shellOrigin) {
+        throw new Error(`${HOST_BINDING} answers only the app shell, not ${originOf(from.url())}`);
+      }
+      return serve(parseHostRequest(message));
+    });
+    await page.exposeBinding(SIGNAL_BINDING, (source, kind: unknown) => {
+      if (kind === 'loaded') void views.frameLoaded(source.frame);
+      else if (kind === 'changed' && source.frame === page.mainFrame()) screenshots?.schedule();
+    });
+    await context.addInitScript(frameScript(SIGNAL_BINDING, screenshots !== null));
+    await views.install();
+
+    page.on('console', (message) => {
+      consoleMessages.push({
+        type: message.type(),
+        text: message.text(),
+        url: message.location().url,
+      });
+    });
+    page.on('pageerror', (error) => print(`Page error: ${errorText(error)}`));
+
+    await views.loadShell(shellUrl);
+    screenshots?.schedule();
+
+    let closing: Promise<void> | null = null;
+    let markClosed: () => void = ignore;
+    const closed = new Promise<void>((resolve) => {
+      markClosed = resolve;
+    });
+    const close = () => {
+      closing ??= undo().then(markClosed);
+      return closing;
+    };
+    // The person closed the window: the rest goes too.
+    context.on('close', () => void close());
+
+    const webViewNames = () =>
+      page.$$eval(VIEW_FRAMES, (frames) => frames.map((frame) => frame.getAttribute('name') ?? ''));
+
+    return {
+      page,
+      context,
+      shellUrl,
+      backend,
+      headless,
+      homeDir,
+      store,
+      screenshotPath,
+      logLines,
+      backendLines,
+      openedLinks,
+      consoleMessages,
+      events,
+      onEvent(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      webViewNames,
+      async frameFor(view) {
+        let name = view;
+        if (typeof view === 'number') {
+          await page.waitForSelector(`${VIEW_FRAMES} >> nth=${view}`, { state: 'attached' });
+          name = (await webViewNames())[view] ?? '';
+        }
+        return views.frameOfView(String(name));
+      },
+      async webViewFrame() {
+        await page.waitForSelector(VIEW_FRAMES, { state: 'attached' });
+        const frame = await views.activeFrame();
+        if (!frame) throw new Error('No web view is on screen');
+        return frame;
+      },
+      closed,
+      close,
+    };
+  } catch (error) {
+    await undo();
+    throw error;
+  }
+}
