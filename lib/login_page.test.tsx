@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import type { FakeReply } from './testing/fakes';
+import { installFakes, type FakeReply } from './testing/fakes';
 import { renderApp, setWindowHeight } from './testing/render';
 
 // The wallet home is not under test here; its stand-in shows which route holds it.
@@ -10,7 +10,7 @@ jest.mock('./wallet/wallet_home', () => ({
     jest.requireActual<typeof import('./testing/render')>('./testing/render').WalletHomeStandIn,
 }));
 
-type User = ReturnType<typeof renderApp>['user'];
+type User = Awaited<ReturnType<typeof renderApp>>['user'];
 
 async function fillIn(user: User, email: string, password: string) {
   if (email !== '') await user.type(screen.getByLabelText('Email Address'), email);
@@ -41,7 +41,7 @@ function deferred<T>() {
 
 describe('LoginPage', () => {
   it('shows the sign-in form', async () => {
-    renderApp();
+    await renderApp();
     expect(await screen.findByText('VELMORA CAFÉ')).toBeOnTheScreen();
     expect(screen.getByText('VELMORA CAFÉ')).toHaveStyle({ color: '#C9A478', fontWeight: 'bold' });
     expect(screen.getByLabelText('Email Address')).toBeOnTheScreen();
@@ -62,7 +62,7 @@ describe('LoginPage', () => {
       ['blanks only', '   ', '   ', []],
       ['both filled', 'ada@example.com', 'secret', []],
     ])('%s', async (_case, email, password, messages) => {
-      const { fake, user } = renderApp();
+      const { fake, user } = await renderApp();
       fake.http.on('POST /api/login', { status: 401, body: '' });
       await fillIn(user, email, password);
       // Nothing is validated while typing.
@@ -86,7 +86,7 @@ describe('LoginPage', () => {
     });
 
     it('sends the fields exactly as typed', async () => {
-      const { fake, user } = renderApp();
+      const { fake, user } = await renderApp();
       fake.http.on('POST /api/login', { status: 401, body: '' });
       await fillIn(user, ' Ada@Example.com ', 'pässwörd ');
       await tapLogin(user);
@@ -312,7 +312,7 @@ describe('LoginPage', () => {
         },
       ],
     ])('%s', async (_case, { reply, writeFails, message, stored, route, log }) => {
-      const { fake, user } = renderApp();
+      const { fake, user } = await renderApp();
       fake.http.on('POST /api/login', reply);
       if (writeFails) fake.store.fail('write');
       await fillIn(user, 'ada@example.com', 'secret');
@@ -340,7 +340,7 @@ describe('LoginPage', () => {
   it.each([false, true])(
     'stores the token with "Stay signed in" ticked: %s, and the next start goes to the wallet home',
     async (ticked) => {
-      const { fake, user, unmount } = renderApp();
+      const { fake, user, unmount } = await renderApp();
       fake.http.on('POST /api/login', { status: 200, body: '{"token":"t-1"}' });
       const checkbox = screen.getByRole('checkbox', { name: 'Stay signed in' });
       if (ticked) await user.press(checkbox);
@@ -352,14 +352,14 @@ describe('LoginPage', () => {
       expect(fake.store.data.get('token')).toBe('t-1');
 
       unmount();
-      renderApp({ fake });
+      await renderApp({ fake });
       expect(await screen.findByText('Wallet home at /home')).toBeOnTheScreen();
       expect(screen.queryByText('VELMORA CAFÉ', { includeHiddenElements: true })).toBeNull();
     },
   );
 
   it('ticks and unticks "Stay signed in", gold with a black tick when ticked', async () => {
-    const { user } = renderApp();
+    const { user } = await renderApp();
     const checkbox = screen.getByRole('checkbox', { name: 'Stay signed in' });
     const box = () =>
       checkbox.findAll((node: Element) => node.type === 'View' && node !== checkbox)[0]!;
@@ -378,7 +378,7 @@ describe('LoginPage', () => {
   });
 
   it('is busy while a request is out, and a second tap starts a second attempt', async () => {
-    const { fake, user } = renderApp();
+    const { fake, user } = await renderApp();
     const replies = [deferred<FakeReply>(), deferred<FakeReply>()];
     let next = 0;
     fake.http.on('POST /api/login', () => replies[next++]!.promise);
@@ -412,7 +412,7 @@ describe('LoginPage', () => {
     afterEach(() => jest.useRealTimers());
 
     it('keeps the error bar up for 4 seconds', async () => {
-      const { fake, user } = renderApp();
+      const { fake, user } = await renderApp();
       fake.http.on('POST /api/login', { status: 401, body: '' });
       await fillIn(user, 'ada@example.com', 'secret');
       await tapLogin(user);
@@ -424,7 +424,7 @@ describe('LoginPage', () => {
     });
 
     it('gives a new message its own 4 seconds', async () => {
-      const { fake, user } = renderApp();
+      const { fake, user } = await renderApp();
       fake.http.on('POST /api/login', { status: 401, body: '' });
       await fillIn(user, 'ada@example.com', 'secret');
       await tapLogin(user);
@@ -441,7 +441,7 @@ describe('LoginPage', () => {
   });
 
   it('changes nothing when the reply comes after the screen has gone', async () => {
-    const { fake, user, pressSystemBack } = renderApp();
+    const { fake, user, pressSystemBack } = await renderApp();
     fake.http.on('POST /api/register', { status: 201, body: '' });
     await user.press(screen.getByRole('button', { name: 'Create an account' }));
     await user.type(await screen.findByLabelText('Name'), 'Ada');
@@ -466,7 +466,7 @@ describe('LoginPage', () => {
   });
 
   it('moves from the e-mail field to the password, and "done" there signs in', async () => {
-    const { fake } = renderApp();
+    const { fake } = await renderApp();
     fake.http.on('POST /api/login', { status: 401, body: '' });
     const focus = jest.spyOn(TextInput.prototype, 'focus');
     const email = screen.getByLabelText('Email Address');
@@ -487,8 +487,8 @@ describe('LoginPage', () => {
     focus.mockRestore();
   });
 
-  it('outlines a field only while it has the focus', () => {
-    renderApp();
+  it('outlines a field only while it has the focus', async () => {
+    await renderApp();
     const email = screen.getByLabelText('Email Address');
     const box = hostParent(email);
     expect(box).toHaveStyle({ borderColor: 'transparent', borderRadius: 24 });
@@ -499,14 +499,14 @@ describe('LoginPage', () => {
   });
 
   it('opens the password recovery page', async () => {
-    const { fake, user } = renderApp();
+    const { fake, user } = await renderApp();
     await user.press(screen.getByRole('button', { name: 'Forgot password?' }));
     expect(fake.links.opened).toEqual(['https://app.velmora.example/forgot-password']);
     expect(fake.logLines).toEqual([]);
   });
 
   it('leaves a failing launch of the recovery page to the unhandled-error report', async () => {
-    const { fake, user } = renderApp();
+    const { fake, user } = await renderApp();
     fake.links.answer = false;
     await user.press(screen.getByRole('button', { name: 'Forgot password?' }));
     expect(fake.logLines).toEqual([
@@ -517,7 +517,7 @@ describe('LoginPage', () => {
   });
 
   it('pushes the registration screen on "Create an account"', async () => {
-    const { user } = renderApp();
+    const { user } = await renderApp();
     await user.press(screen.getByRole('button', { name: 'Create an account' }));
     expect(await screen.findByRole('button', { name: 'Register' })).toBeOnTheScreen();
     // Pushed: the login screen waits beneath.
@@ -526,7 +526,7 @@ describe('LoginPage', () => {
   });
 
   it('goes straight on to the wallet home when a token is stored', async () => {
-    const { fake } = renderApp({ store: { token: 't-1' } });
+    const { fake } = await renderApp({ store: { token: 't-1' } });
     expect(await screen.findByText('Wallet home at /home')).toBeOnTheScreen();
     expect(screen.queryByText('VELMORA CAFÉ', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByText('Wallet home at /', { includeHiddenElements: true })).toBeNull();
@@ -534,9 +534,9 @@ describe('LoginPage', () => {
   });
 
   it('stays when the stored token cannot be read, leaving the failure to the report', async () => {
-    const { fake } = renderApp({ store: { token: 't-1' } });
+    const fake = installFakes({ token: 't-1' });
     fake.store.fail('read');
-    await act(async () => {});
+    await renderApp({ fake });
     expect(screen.getByText('VELMORA CAFÉ')).toBeOnTheScreen();
     // One from the start route's wrapper, one from the login screen it shows.
     expect(fake.logLines).toEqual([
@@ -571,8 +571,8 @@ describe('LoginPage', () => {
           aboveCreate: 16,
         },
       ],
-    ])('height %i', (height, size) => {
-      renderApp({ height });
+    ])('height %i', async (height, size) => {
+      await renderApp({ height });
       expect(screen.getByTestId('logo')).toHaveStyle({
         height: size.logo,
         marginBottom: size.underLogo,
@@ -591,8 +591,8 @@ describe('LoginPage', () => {
       expect(screen.getByText('Create an account')).toHaveStyle({ fontSize: size.link });
     });
 
-    it('follows the window when it is resized', () => {
-      renderApp({ height: 900 });
+    it('follows the window when it is resized', async () => {
+      await renderApp({ height: 900 });
       expect(screen.getByTestId('logo')).toHaveStyle({ height: 150 });
       setWindowHeight(700);
       expect(screen.getByTestId('logo')).toHaveStyle({ height: 100 });

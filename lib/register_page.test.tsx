@@ -10,12 +10,12 @@ jest.mock('./wallet/wallet_home', () => ({
     jest.requireActual<typeof import('./testing/render')>('./testing/render').WalletHomeStandIn,
 }));
 
-type App = ReturnType<typeof renderApp>;
+type App = Awaited<ReturnType<typeof renderApp>>;
 type User = App['user'];
 
 /** Starts the app and goes from the login screen to the registration screen. */
 async function openRegistration(options?: Parameters<typeof renderApp>[0]): Promise<App> {
-  const app = renderApp(options);
+  const app = await renderApp(options);
   await app.user.press(screen.getByRole('button', { name: 'Create an account' }));
   await screen.findByRole('button', { name: 'Register' });
   return app;

@@ -13,7 +13,7 @@ const VERIFY =
 
 /** Signs up from the login screen and lands on the success screen. */
 async function register() {
-  const app = renderApp();
+  const app = await renderApp();
   const { fake, user } = app;
   fake.http.on('POST /api/register', { status: 201, body: '' });
   await user.press(screen.getByRole('button', { name: 'Create an account' }));

@@ -39,17 +39,21 @@ export interface RenderAppOptions {
   store?: Record<string, string>;
   /** The window's height in logical pixels. */
   height?: number;
-  /** Starts again over an existing fake platform, as a restart of the app would. */
+  /** A fake platform already installed: prepared before the start, or kept over a restart. */
   fake?: FakePlatform;
 }
 
-/** Renders <MyApp /> over a fresh fake platform (or the one given). */
-export function renderApp({ store, height = 900, fake: given }: RenderAppOptions = {}) {
+/**
+ * Renders <MyApp /> over a fresh fake platform (or the one given), and lets the start-up
+ * reads of the stored token finish, as they do before a person's first tap.
+ */
+export async function renderApp({ store, height = 900, fake: given }: RenderAppOptions = {}) {
   const fake = given ?? installFakes(store);
   setWindowHeight(height);
   const pressSystemBack = captureBackHandlers();
   const user = userEvent.setup();
   const view = render(<MyApp />);
+  await act(async () => {});
   return { ...view, fake, user, pressSystemBack };
 }
 
