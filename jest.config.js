@@ -22,7 +22,7 @@ module.exports = {
       displayName: 'reliability',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/reliability/**/*.test.ts?(x)'],
-      setupFilesAfterEnv: ['<rootDir>/lib/test_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/lib/test_setup.ts', '<rootDir>/reliability/setup.ts'],
     },
     {
       // The app in Chromium through the desktop preview; `npm run e2e` runs these alone.

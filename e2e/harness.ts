@@ -197,8 +197,14 @@ export class App {
     return this.visible(this.page.getByText(text, { exact: true }));
   }
 
+  /** Taps what shows `text`; a button or link with that name wins over a title saying the same. */
   async tap(text: string): Promise<void> {
-    await this.byText(text).click({ timeout: DEFAULT_TIMEOUT });
+    await this.waitForText(text);
+    const named = (role: 'button' | 'link') =>
+      this.page.getByRole(role, { name: text, exact: true });
+    const control = named('button').or(named('link')).filter({ visible: true });
+    const target = (await control.count()) > 0 ? control.first() : this.byText(text);
+    await target.click({ timeout: DEFAULT_TIMEOUT });
   }
 
   /** Replaces the content of the field named `label` (its accessible name or placeholder). */

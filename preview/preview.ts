@@ -60,6 +60,8 @@ export interface PreviewOptions {
   onExternalLink?: (address: string) => boolean | Promise<boolean>;
   chromiumPath?: string;
   buildCacheDir?: string;
+  /** A finished web export to serve as it is, instead of building the app (the benchmark's). */
+  webBuildDir?: string;
 }
 
 export interface Preview {
@@ -203,8 +205,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       );
     }
 
-    const build = await ensureWebBuild({ print, cacheDir: options.buildCacheDir });
-    const server: StaticServer = await startStaticServer(build.dir);
+    const buildDir =
+      options.webBuildDir ??
+      (await ensureWebBuild({ print, cacheDir: options.buildCacheDir })).dir;
+    const server: StaticServer = await startStaticServer(buildDir);
     cleanups.push(() => server.close());
 
     const profileDir = path.join(homeDir, 'chromium-profile');

@@ -23,12 +23,13 @@ import { routedTransport } from './routed_transport';
 
 export const APP_ORIGIN = `https://${APP_HOST}`;
 export const FOREIGN_ORIGIN = `https://${FOREIGN_HOST}`;
+export const OTHER_PORT_ORIGIN = `https://${APP_HOST}:8443`;
 
 export interface Rig {
   /** The app's real HTTP client over the Node transport, routed to these servers. */
   http: HttpClient;
   backend: HostileBackend;
-  /** Plays a host that is not the app's; answers 401 to everything. */
+  /** Plays the origins that are not the app's; answers 401 to everything. */
   foreign: Recorder;
   /** Listens for the app's own host over plain http, which nothing may ever reach. */
   cleartext: Recorder;
@@ -43,6 +44,8 @@ export async function startRig(): Promise<Rig> {
   const transport = routedTransport(createNodeTransport({ ca: tls.cert, lookup: loopbackLookup }), {
     [APP_ORIGIN]: backend.port,
     [FOREIGN_ORIGIN]: foreign.port,
+    // The app's host on another port is another origin: the foreign recorder plays it too.
+    [OTHER_PORT_ORIGIN]: foreign.port,
     [`http://${APP_HOST}`]: cleartext.port,
     [`http://${FOREIGN_HOST}`]: cleartext.port,
   });
@@ -64,9 +67,12 @@ export interface RunningApp {
   user: ReturnType<typeof userEvent.setup>;
 }
 
-/** Renders <MyApp /> over the rig's HTTP client and fresh fakes for everything else. */
-export function startApp(rig: Rig, stored: Record<string, string> = {}): RunningApp {
-  const store = new FakeStore(stored);
+/**
+ * Renders <MyApp /> over the rig's HTTP client and fresh fakes for everything else. The store
+ * is given ready-made when it must fail from the very first read.
+ */
+export function startApp(rig: Rig, stored: Record<string, string> | FakeStore = {}): RunningApp {
+  const store = stored instanceof FakeStore ? stored : new FakeStore(stored);
   const log = new FakeLog();
   const webView = new FakeWebViewKit();
   installPlatform({ http: rig.http, store, links: new FakeLinks(), log: log.log, webView });

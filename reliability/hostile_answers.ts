@@ -40,8 +40,8 @@ export function resetMidBody(status: number): Answer {
 
 export function redirect(status: number, location: string): Answer {
   return (res) => {
-    res.writeHead(status, { Location: location, ...JSON_TYPE });
-    res.end(`{"token":"${TOKEN_IN_BAD_REPLY}"}`);
+    res.writeHead(status, { Location: location });
+    res.end();
   };
 }
 

@@ -1,7 +1,11 @@
 // A backend that misbehaves on purpose, on loopback, plus recorders that play the places a
 // request must never reach (a foreign host, plain http). Tests pick one answer per path.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import selfsigned from 'selfsigned';
@@ -90,7 +94,9 @@ function serve(tls: Certificate | null, onRequest: (res: ServerResponse, r: Rece
     // A client that walks away mid-reply is one of the things under test, not a failure.
     res.on('error', () => undefined);
   };
-  return tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
+  return tls
+    ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler)
+    : createHttpServer(handler);
 }
 
 export interface Recorder extends Listening {

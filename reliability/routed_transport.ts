@@ -11,7 +11,8 @@ export function routedTransport(inner: Transport, ports: PortTable): Transport {
     const url = new URL(request.url);
     const port = ports[url.origin];
     // Nothing leaves loopback: an origin without a server of its own is an error.
-    if (port === undefined) return Promise.reject(new HttpError(`No test server for ${url.origin}`));
+    if (port === undefined)
+      return Promise.reject(new HttpError(`No test server for ${url.origin}`));
     const host = url.host;
     url.port = String(port);
     return inner({ ...request, url: url.href, headers: { ...request.headers, Host: host } });

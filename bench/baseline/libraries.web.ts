@@ -1,0 +1,7 @@
+// Every package the app's web build imports (the preview's adapters replace the phone-only ones).
+import '@expo/vector-icons/MaterialIcons';
+import '@react-navigation/native';
+import '@react-navigation/native-stack';
+import 'expo-linear-gradient';
+import 'expo-status-bar';
+import 'react-native-safe-area-context';

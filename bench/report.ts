@@ -1,0 +1,173 @@
+// The results table (terminal and Markdown) and a small SVG chart of the ratios.
+import type { Summary } from './stats';
+
+export type Unit = 'ms' | 'bytes' | 'MB' | 'count';
+
+export interface ResultRow {
+  row: string;
+  /** What the app side is, and what it is measured against. */
+  app: string;
+  against: string;
+  unit: Unit;
+  appValue: Summary | string;
+  baselineValue: Summary | string;
+  ratio: number | null;
+  /** Ratio ceiling; null for rows whose goal is an exact count. */
+  goal: number | null;
+  met: boolean;
+  /** One sentence, for rows that miss their goal. */
+  miss?: string;
+}
+
+function number(value: number, unit: Unit): string {
+  switch (unit) {
+    case 'ms':
+      return `${value.toFixed(1)} ms`;
+    case 'bytes':
+      return `${Math.round(value).toLocaleString('en-US')} B`;
+    case 'MB':
+      return `${(value / 1024 / 1024).toFixed(2)} MB`;
+    case 'count':
+      return String(value);
+  }
+}
+
+function range(value: number, unit: Unit): string {
+  return unit === 'ms' ? value.toFixed(1) : unit === 'MB' ? (value / 1024 / 1024).toFixed(2) : '';
+}
+
+export function formatValue(value: Summary | string, unit: Unit): string {
+  if (typeof value === 'string') return value;
+  if (value.count <= 1 || value.min === value.max) return number(value.median, unit);
+  return `${number(value.median, unit)} (${range(value.min, unit)}–${range(value.max, unit)})`;
+}
+
+export function formatRatio(row: ResultRow): string {
+  return row.ratio === null ? '–' : `${row.ratio.toFixed(2)}×`;
+}
+
+export function formatGoal(row: ResultRow): string {
+  return row.goal === null ? 'equal' : `≤ ${row.goal.toFixed(2)}×`;
+}
+
+const HEADER = ['row', 'the app', 'median (min–max)', 'measured against', 'median (min–max)'];
+
+function cells(row: ResultRow): string[] {
+  return [
+    row.row,
+    row.app,
+    formatValue(row.appValue, row.unit),
+    row.against,
+    formatValue(row.baselineValue, row.unit),
+    formatRatio(row),
+    formatGoal(row),
+    row.met ? 'yes' : 'NO',
+  ];
+}
+
+const COLUMNS = [...HEADER, 'ratio', 'goal', 'met'];
+
+export function terminalTable(rows: readonly ResultRow[]): string {
+  const table = [COLUMNS, ...rows.map(cells)];
+  const widths = COLUMNS.map((_, i) => Math.max(...table.map((line) => (line[i] ?? '').length)));
+  return table
+    .map((line) => line.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  '))
+    .join('\n');
+}
+
+function escapeCell(text: string): string {
+  return text.replace(/\|/g, '\\|');
+}
+
+export interface MarkdownInput {
+  rows: readonly ResultRow[];
+  runs: number;
+  when: Date;
+  machine: string;
+  seconds: number;
+  notes: readonly string[];
+}
+
+export function markdown({ rows, runs, when, machine, seconds, notes }: MarkdownInput): string {
+  const lines = [
+    '# Benchmarks',
+    '',
+    `\`npm run bench\`, ${when.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${machine}; ` +
+      `${runs} counted runs per timed row (after one warm-up), ${seconds.toFixed(0)} s in all. ` +
+      'Only the ratios mean something: both sides of a row are measured back to back in the ' +
+      'same run.',
+    '',
+    `| ${COLUMNS.join(' | ')} |`,
+    `|${COLUMNS.map(() => '---').join('|')}|`,
+    ...rows.map((row) => `| ${cells(row).map(escapeCell).join(' | ')} |`),
+    '',
+    '![ratios](results.svg)',
+    '',
+  ];
+  const missed = rows.filter((row) => !row.met);
+  if (missed.length > 0) {
+    lines.push('## Rows that miss their goal', '');
+    for (const row of missed) lines.push(`- **${row.row}**: ${row.miss ?? 'misses its goal.'}`);
+    lines.push('');
+  }
+  if (notes.length > 0) {
+    lines.push('## Notes', '');
+    for (const note of notes) lines.push(`- ${note}`);
+    lines.push('');
+  }
+  return lines.join('\n');
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** One bar per ratio, a line at 1× and a tick at each goal. */
+export function svgChart(rows: readonly ResultRow[]): string {
+  const charted = rows.filter(
+    (row): row is ResultRow & { ratio: number } => row.ratio !== null && Number.isFinite(row.ratio),
+  );
+  const labelWidth = 230;
+  const barWidth = 380;
+  const rowHeight = 24;
+  const top = 28;
+  const width = labelWidth + barWidth + 70;
+  const height = top + charted.length * rowHeight + 30;
+  const most = Math.max(2, ...charted.map((row) => Math.max(row.ratio, row.goal ?? 1)));
+  const scale = Math.ceil(most * 2) / 2;
+  const x = (value: number) => labelWidth + (Math.min(value, scale) / scale) * barWidth;
+  const parts = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
+      `viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="12">`,
+    `<rect width="${width}" height="${height}" fill="#ffffff"/>`,
+    `<text x="${labelWidth}" y="16" fill="#333">app ÷ baseline (bar), goal (tick), 1× (line)</text>`,
+  ];
+  charted.forEach((row, index) => {
+    const y = top + index * rowHeight;
+    const colour = row.met ? '#3a7d44' : '#c0392b';
+    parts.push(
+      `<text x="${labelWidth - 8}" y="${y + 15}" text-anchor="end" fill="#222">${escapeXml(row.row)}</text>`,
+      `<rect x="${labelWidth}" y="${y + 4}" width="${(x(row.ratio) - labelWidth).toFixed(1)}" ` +
+        `height="${rowHeight - 8}" fill="${colour}"/>`,
+      `<text x="${(x(row.ratio) + 4).toFixed(1)}" y="${y + 15}" fill="#222">${row.ratio.toFixed(2)}×</text>`,
+    );
+    if (row.goal !== null) {
+      const gx = x(row.goal).toFixed(1);
+      parts.push(
+        `<line x1="${gx}" x2="${gx}" y1="${y + 1}" y2="${y + rowHeight - 1}" stroke="#000" stroke-width="2"/>`,
+      );
+    }
+  });
+  const one = x(1).toFixed(1);
+  const bottom = top + charted.length * rowHeight;
+  parts.push(
+    `<line x1="${one}" x2="${one}" y1="${top}" y2="${bottom}" stroke="#555" stroke-dasharray="3,3"/>`,
+    `<line x1="${labelWidth}" x2="${labelWidth + barWidth}" y1="${bottom}" y2="${bottom}" stroke="#999"/>`,
+    `<text x="${labelWidth}" y="${bottom + 16}" fill="#555">0</text>`,
+    `<text x="${one}" y="${bottom + 16}" text-anchor="middle" fill="#555">1×</text>`,
+    `<text x="${labelWidth + barWidth}" y="${bottom + 16}" text-anchor="end" fill="#555">${scale}×</text>`,
+    '</svg>',
+    '',
+  );
+  return parts.join('\n');
+}

@@ -1,0 +1,210 @@
+// The rows measured in Chromium. Each run measures the app and its baseline back to back in the
+// same browser, so both see the same load on the machine; a first run of each warms caches and
+// is not counted.
+import { SECTION_PATHS, type SectionLabel, type Shell } from './shell';
+
+export interface Timed {
+  app: number[];
+  baseline: number[];
+}
+
+export interface RequestCounts {
+  user: number;
+  dashboard: number;
+}
+
+export interface StartRows {
+  signedIn: Timed;
+  requests: RequestCounts[];
+}
+
+export interface SignInRows {
+  signIn: Timed;
+  /** Of the baseline, the login request alone. */
+  loginRequest: number[];
+  requests: RequestCounts[];
+}
+
+export interface MemoryRows {
+  afterFirstSwitch: number[];
+  afterSwitches: number[];
+  afterFirstCycle: number[];
+  afterCycles: number[];
+}
+
+const INJECTED = 'Token injected into localStorage';
+const ORDER: readonly SectionLabel[] = ['Bytes', 'Credits', 'Rewards', 'Wallet'];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function sectionUrl(shell: Shell, label: SectionLabel): string {
+  return `${shell.backend.origins.app}${SECTION_PATHS[label]}`;
+}
+
+/** Every section but the dashboard gets the token once it has finished; let that happen. */
+async function afterSectionLoad(shell: Shell, label: SectionLabel, mark: number): Promise<void> {
+  if (label !== 'Wallet') await shell.waitForLog(INJECTED, mark, 5000).catch(() => undefined);
+}
+
+/** The frame of the view on screen goes to the address itself; ms until its page finished. */
+async function directLoad(shell: Shell, label: SectionLabel): Promise<number> {
+  const frame = await shell.webViewFrame();
+  const mark = shell.mark();
+  const started = performance.now();
+  await shell.navigateFrame(frame, sectionUrl(shell, label));
+  const { at } = await shell.waitForPage(SECTION_PATHS[label], mark);
+  await afterSectionLoad(shell, label, mark);
+  return at - started;
+}
+
+function countRequests(shell: Shell): RequestCounts {
+  return { user: shell.count('/api/user'), dashboard: shell.count(SECTION_PATHS.Wallet) };
+}
+
+/** Launch without a token → login screen interactive, against the baseline page. */
+export async function coldStart(shell: Shell, runs: number): Promise<Timed> {
+  const result: Timed = { app: [], baseline: [] };
+  await shell.forgetToken();
+  for (let run = -1; run < runs; run++) {
+    // Alternating which goes first keeps order effects out of the ratio.
+    const order = run % 2 === 0 ? (['app', 'baseline'] as const) : (['baseline', 'app'] as const);
+    for (const which of order) {
+      await shell.launch(which === 'app' ? '/' : '/baseline.html');
+      const { interactive } = await shell.readiness();
+      if (run >= 0) result[which].push(interactive);
+      // The app's own start-up reads finish before the next launch replaces the page.
+      await sleep(150);
+    }
+  }
+  return result;
+}
+
+/** Launch with a stored token → dashboard finished on screen; then the frame loads it directly. */
+export async function signedInStart(shell: Shell, runs: number): Promise<StartRows> {
+  const result: StartRows = { signedIn: { app: [], baseline: [] }, requests: [] };
+  const token = await shell.demoToken();
+  for (let run = -1; run < runs; run++) {
+    await shell.storeToken(token);
+    shell.backend.clearJournal();
+    const mark = shell.mark();
+    const started = performance.now();
+    await shell.launch('/');
+    const finished = await shell.dashboardOnScreen(mark);
+    await shell.settle();
+    const counts = countRequests(shell);
+    const direct = await directLoad(shell, 'Wallet');
+    if (run < 0) continue;
+    result.signedIn.app.push(finished - started);
+    result.signedIn.baseline.push(direct);
+    result.requests.push(counts);
+  }
+  await shell.forgetToken();
+  return result;
+}
+
+async function signInOnce(shell: Shell): Promise<{ ms: number; counts: RequestCounts }> {
+  await shell.fillSignIn();
+  const point = await shell.pointOf(shell.control('button', 'Login'));
+  shell.backend.clearJournal();
+  const mark = shell.mark();
+  const started = performance.now();
+  await shell.tapAt(point);
+  const finished = await shell.dashboardOnScreen(mark);
+  await shell.settle();
+  return { ms: finished - started, counts: countRequests(shell) };
+}
+
+/** From a fresh launch without a token to the dashboard, through the login screen. */
+export async function freshSignIn(shell: Shell): Promise<void> {
+  await shell.forgetToken();
+  await shell.launch('/');
+  await shell.readiness();
+  await signInOnce(shell);
+}
+
+/** Tap Login → dashboard finished, against one login request plus one direct dashboard load. */
+export async function signIn(shell: Shell, runs: number): Promise<SignInRows> {
+  const result: SignInRows = { signIn: { app: [], baseline: [] }, loginRequest: [], requests: [] };
+  await shell.forgetToken();
+  await shell.launch('/');
+  await shell.readiness();
+  for (let run = -1; run < runs; run++) {
+    const { ms, counts } = await signInOnce(shell);
+    const started = performance.now();
+    const status = await shell.loginRequestOnly();
+    const login = performance.now() - started;
+    if (status !== 200) throw new Error(`The direct login request answered ${status}`);
+    const dashboard = await directLoad(shell, 'Wallet');
+    await shell.logout();
+    if (run < 0) continue;
+    result.signIn.app.push(ms);
+    result.signIn.baseline.push(login + dashboard);
+    result.loginRequest.push(login);
+    result.requests.push(counts);
+  }
+  return result;
+}
+
+async function tapSection(shell: Shell, label: SectionLabel): Promise<number> {
+  const point = await shell.pointOf(shell.control('tab', label));
+  const mark = shell.mark();
+  const started = performance.now();
+  await shell.tapAt(point);
+  const { at } = await shell.waitForPage(SECTION_PATHS[label], mark);
+  await afterSectionLoad(shell, label, mark);
+  return at - started;
+}
+
+/** Signed in: tap a section → its page finished, against the frame going there by itself. */
+export async function sectionSwitch(shell: Shell, runs: number): Promise<Timed> {
+  const result: Timed = { app: [], baseline: [] };
+  let current: SectionLabel = 'Wallet';
+  for (let run = -1; run < runs; run++) {
+    const target = ORDER[(run + 1 + ORDER.length) % ORDER.length] ?? 'Bytes';
+    // Both go from the same page to the same page: direct there, direct back, then the tap.
+    const direct = await directLoad(shell, target);
+    await directLoad(shell, current);
+    const tapped = await tapSection(shell, target);
+    current = target;
+    if (run < 0) continue;
+    result.app.push(tapped);
+    result.baseline.push(direct);
+  }
+  return result;
+}
+
+async function readings(shell: Shell, count: number): Promise<number[]> {
+  const values: number[] = [];
+  for (let i = 0; i < count; i++) values.push(await shell.heapUsed());
+  return values;
+}
+
+/** Shell heap after 1 and 200 section switches, then after 1 and 20 sign-in/logout cycles. */
+export async function memory(
+  shell: Shell,
+  switches: number,
+  cycles: number,
+  print: (line: string) => void,
+): Promise<MemoryRows> {
+  const rows: MemoryRows = {
+    afterFirstSwitch: [],
+    afterSwitches: [],
+    afterFirstCycle: [],
+    afterCycles: [],
+  };
+  for (let i = 0; i < switches; i++) {
+    await tapSection(shell, ORDER[i % ORDER.length] ?? 'Bytes');
+    if (i === 0) rows.afterFirstSwitch = await readings(shell, 3);
+  }
+  rows.afterSwitches = await readings(shell, 3);
+  print(`  ${switches} section switches done`);
+  // End on the dashboard, as after a sign-in.
+  if (ORDER[(switches - 1) % ORDER.length] !== 'Wallet') await tapSection(shell, 'Wallet');
+  for (let i = 0; i < cycles; i++) {
+    await shell.logout();
+    await signInOnce(shell);
+    if (i === 0) rows.afterFirstCycle = await readings(shell, 3);
+  }
+  rows.afterCycles = await readings(shell, 3);
+  print(`  ${cycles} sign-in/logout cycles done`);
+  return rows;
+}

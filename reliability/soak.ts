@@ -1,0 +1,185 @@
+// Long run through the desktop preview against the development backend: many sign-in/logout
+// cycles and section switches, then the figures. `npm run soak`; for a quick try:
+//   SOAK_CYCLES=5 SOAK_SWITCHES=50 npm run soak
+import { execFileSync } from 'node:child_process';
+
+import { App } from '../e2e/harness';
+import { tokenSightings } from '../e2e/leaks';
+import { isKnownLine } from './log_lines';
+
+const MAX_HEAP_GROWTH = 0.05;
+const SECTIONS: [string, string][] = [
+  ['Bytes', '/orinbytes'],
+  ['Credits', '/converter'],
+  ['Rewards', '/orinpass'],
+  ['Wallet', '/user-dashboard'],
+];
+
+function count(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number ≥ 1`);
+  return value;
+}
+
+async function signIn(app: App): Promise<void> {
+  await app.waitForText('VELMORA CAFÉ');
+  await app.type('Email Address', app.backend.demo.email);
+  await app.type('Password', app.backend.demo.password);
+  const mark = app.mark();
+  await app.tap('Login');
+  await app.waitForPageFinished('/user-dashboard', { after: mark });
+  await app.waitForNoText('Loading...');
+}
+
+async function switchTo(app: App, label: string, path: string): Promise<void> {
+  const mark = app.mark();
+  await app.tap(label);
+  await app.waitForPageFinished(path, { after: mark });
+  // Let the hand-over finish in this page before the next switch replaces it.
+  if (path !== '/user-dashboard') {
+    await app.waitForLog('Token injected into localStorage', { after: mark });
+  }
+}
+
+async function logOut(app: App): Promise<void> {
+  await app.page.getByLabel('Open menu').click();
+  await app.waitForText('Menu');
+  const mark = app.mark();
+  await app.tap('Logout');
+  await app.waitForLog('Logout button tapped!', { after: mark });
+  await app.waitForText('VELMORA CAFÉ');
+  if ((await app.storedValue('token')) !== null) throw new Error('A token survived logout');
+}
+
+/** The shell page's live JS heap after forced collections, in bytes. */
+async function shellHeap(app: App): Promise<number> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  try {
+    await cdp.send('Performance.enable');
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value;
+    if (used === undefined) throw new Error('No JSHeapUsedSize metric');
+    return used;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+// The TypeScript runner (tsx) keeps its own esbuild service as a child; it is not the app's.
+const RUNNER_SERVICE = /\/esbuild --service=/;
+
+/** Processes still running that are children of this one or name the soak's home folder. */
+function leftoverProcesses(homeDir: string): string[] {
+  const found = new Set<string>();
+  for (const args of [
+    ['-P', String(process.pid)],
+    ['-f', homeDir],
+  ]) {
+    try {
+      const out = execFileSync('pgrep', ['-a', ...args], { encoding: 'utf8' });
+      for (const line of out.split('\n')) {
+        if (line.trim() && !RUNNER_SERVICE.test(line)) found.add(line.trim());
+      }
+    } catch {
+      // pgrep exits 1 when nothing matches.
+    }
+  }
+  return [...found];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Handles still open once closing has had a moment to finish (bounded wait). */
+async function openHandles(): Promise<string[]> {
+  let handles: string[] = [];
+  for (let attempt = 0; attempt < 20; attempt++) {
+    handles = process.getActiveResourcesInfo().filter((r) => r !== 'TTYWrap');
+    if (handles.length === 0) break;
+    await sleep(100);
+  }
+  return handles;
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+
+async function main(): Promise<void> {
+  const cycles = count('SOAK_CYCLES', process.env.SOAK_CYCLES, 200);
+  const switches = count('SOAK_SWITCHES', process.env.SOAK_SWITCHES, 2000);
+  const started = Date.now();
+  const hostLines: string[] = [];
+  const app = await App.start({ log: (line) => hostLines.push(line), portWaitMs: 600_000 });
+  const homeDir = app.homeDir;
+  const pageErrors: string[] = [];
+  app.page.on('pageerror', (error) => pageErrors.push(error.message));
+  const tokens = new Set<string>();
+  let heapStart = 0;
+  let heapEnd = 0;
+  let switched = 0;
+  try {
+    // One cycle first, so that what loads once (modules, fonts, caches) is not counted as growth.
+    await signIn(app);
+    for (const [label, path] of SECTIONS) await switchTo(app, label, path);
+    await logOut(app);
+    heapStart = await shellHeap(app);
+
+    for (let cycle = 0; cycle < cycles; cycle++) {
+      await signIn(app);
+      const token = await app.storedValue('token');
+      if (token) tokens.add(token);
+      // Spread the switches evenly over the cycles.
+      const due = Math.round(((cycle + 1) * switches) / cycles);
+      for (; switched < due; switched++) {
+        const [label, path] = SECTIONS[switched % SECTIONS.length] ?? SECTIONS[0]!;
+        await switchTo(app, label, path);
+      }
+      await logOut(app);
+      if ((cycle + 1) % 10 === 0 || cycle + 1 === cycles) {
+        console.log(`  ${cycle + 1}/${cycles} cycles, ${switched}/${switches} switches`);
+      }
+    }
+    heapEnd = await shellHeap(app);
+  } finally {
+    await app.close();
+  }
+
+  const unexpected = app.logLines.filter((line) => !isKnownLine(line));
+  const sightings = [...tokens].flatMap((token) => tokenSightings(app, token));
+  const growth = heapStart > 0 ? (heapEnd - heapStart) / heapStart : 0;
+  const processes = leftoverProcesses(homeDir);
+  const handles = await openHandles();
+  const figures: [string, string, boolean][] = [
+    ['sign-in/logout cycles', `${cycles}`, true],
+    ['section switches', `${switched}`, switched === switches],
+    ['app log lines', `${app.logLines.length}`, true],
+    ['unexpected log lines', `${unexpected.length}`, unexpected.length === 0],
+    ['page errors', `${pageErrors.length}`, pageErrors.length === 0],
+    [
+      'token sightings (log, console, addresses, other hosts)',
+      `${sightings.length}`,
+      sightings.length === 0,
+    ],
+    [
+      'shell JS heap (start → end)',
+      `${mib(heapStart)} → ${mib(heapEnd)} (${(growth * 100).toFixed(2)} %)`,
+      growth <= MAX_HEAP_GROWTH,
+    ],
+    ['processes left', `${processes.length}`, processes.length === 0],
+    ['open handles left', handles.length ? handles.join(', ') : '0', handles.length === 0],
+    ['duration', `${((Date.now() - started) / 1000).toFixed(0)} s`, true],
+  ];
+  console.log('Soak figures:');
+  for (const [name, value, ok] of figures)
+    console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${name}: ${value}`);
+  for (const line of unexpected.slice(0, 20)) console.log(`  unexpected: ${line}`);
+  for (const error of pageErrors.slice(0, 20)) console.log(`  page error: ${error}`);
+  for (const s of sightings.slice(0, 20)) console.log(`  token seen in ${s.where}: ${s.text}`);
+  for (const p of processes) console.log(`  process left: ${p}`);
+  if (figures.some(([, , ok]) => !ok)) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});
