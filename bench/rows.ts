@@ -1,7 +1,7 @@
 // The rows measured in Chromium. Each run measures the app and its baseline back to back in the
 // same browser, so both see the same load on the machine; a first run of each warms caches and
 // is not counted.
-import { SECTION_PATHS, type SectionLabel, type Shell } from './shell';
+import { SECTION_PATHS, type HeapParts, type SectionLabel, type Shell } from './shell';
 
 export interface Timed {
   app: number[];
@@ -25,11 +25,17 @@ export interface SignInRows {
   requests: RequestCounts[];
 }
 
+export interface MemoryPoint {
+  /** JSHeapUsedSize after a full collection, a few readings. */
+  heap: number[];
+  parts: HeapParts;
+}
+
 export interface MemoryRows {
-  afterFirstSwitch: number[];
-  afterSwitches: number[];
-  afterFirstCycle: number[];
-  afterCycles: number[];
+  afterFirstSwitch: MemoryPoint;
+  afterSwitches: MemoryPoint;
+  afterFirstCycle: MemoryPoint;
+  afterCycles: MemoryPoint;
 }
 
 const INJECTED = 'Token injected into localStorage';
@@ -172,10 +178,10 @@ export async function sectionSwitch(shell: Shell, runs: number): Promise<Timed> 
   return result;
 }
 
-async function readings(shell: Shell, count: number): Promise<number[]> {
-  const values: number[] = [];
-  for (let i = 0; i < count; i++) values.push(await shell.heapUsed());
-  return values;
+async function memoryPoint(shell: Shell): Promise<MemoryPoint> {
+  const heap: number[] = [];
+  for (let i = 0; i < 3; i++) heap.push(await shell.heapUsed());
+  return { heap, parts: await shell.heapParts() };
 }
 
 /** Shell heap after 1 and 200 section switches, then after 1 and 20 sign-in/logout cycles. */
@@ -185,26 +191,31 @@ export async function memory(
   cycles: number,
   print: (line: string) => void,
 ): Promise<MemoryRows> {
-  const rows: MemoryRows = {
-    afterFirstSwitch: [],
-    afterSwitches: [],
-    afterFirstCycle: [],
-    afterCycles: [],
+  // The taps land where the bar is; no element lookups in the page between readings.
+  const points = new Map<SectionLabel, { x: number; y: number }>();
+  for (const label of ORDER) points.set(label, await shell.pointOf(shell.control('tab', label)));
+  const tap = async (label: SectionLabel) => {
+    const mark = shell.mark();
+    const point = points.get(label);
+    if (point) await shell.tapAt(point);
+    await shell.waitForPage(SECTION_PATHS[label], mark);
+    await afterSectionLoad(shell, label, mark);
   };
-  for (let i = 0; i < switches; i++) {
-    await tapSection(shell, ORDER[i % ORDER.length] ?? 'Bytes');
-    if (i === 0) rows.afterFirstSwitch = await readings(shell, 3);
-  }
-  rows.afterSwitches = await readings(shell, 3);
+  await tap(ORDER[0] ?? 'Bytes');
+  const afterFirstSwitch = await memoryPoint(shell);
+  for (let i = 1; i < switches; i++) await tap(ORDER[i % ORDER.length] ?? 'Bytes');
+  const afterSwitches = await memoryPoint(shell);
   print(`  ${switches} section switches done`);
   // End on the dashboard, as after a sign-in.
-  if (ORDER[(switches - 1) % ORDER.length] !== 'Wallet') await tapSection(shell, 'Wallet');
-  for (let i = 0; i < cycles; i++) {
+  if (ORDER[(switches - 1) % ORDER.length] !== 'Wallet') await tap('Wallet');
+  const cycle = async () => {
     await shell.logout();
     await signInOnce(shell);
-    if (i === 0) rows.afterFirstCycle = await readings(shell, 3);
-  }
-  rows.afterCycles = await readings(shell, 3);
+  };
+  await cycle();
+  const afterFirstCycle = await memoryPoint(shell);
+  for (let i = 1; i < cycles; i++) await cycle();
+  const afterCycles = await memoryPoint(shell);
   print(`  ${cycles} sign-in/logout cycles done`);
-  return rows;
+  return { afterFirstSwitch, afterSwitches, afterFirstCycle, afterCycles };
 }

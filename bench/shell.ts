@@ -27,6 +27,33 @@ export interface Readiness {
   scriptEnd: number | null;
 }
 
+export interface HeapParts {
+  code: number;
+  objects: number;
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/** Sums the self sizes of a heap snapshot's nodes: code objects apart from everything else. */
+function heapParts(text: string): HeapParts {
+  const snapshot = JSON.parse(text) as HeapSnapshot;
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const codeType = types.indexOf('code');
+  const parts: HeapParts = { code: 0, objects: 0 };
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const size = snapshot.nodes[i + sizeAt] ?? 0;
+    if (snapshot.nodes[i + typeAt] === codeType) parts.code += size;
+    else parts.objects += size;
+  }
+  return parts;
+}
+
 type PageFinished = Extract<PreviewEvent, { type: 'pageFinished' }>;
 
 const TOKEN_KEY = 'token';
@@ -368,6 +395,22 @@ export class Shell {
     const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
     if (!used) throw new Error('No JSHeapUsedSize metric');
     return used.value;
+  }
+
+  /** Of the same heap, what is compiled code (V8 tiering functions up) and what is objects. */
+  async heapParts(): Promise<HeapParts> {
+    const chunks: string[] = [];
+    const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+    this.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    try {
+      await this.cdp.send('HeapProfiler.enable');
+      await this.cdp.send('HeapProfiler.collectGarbage');
+      await this.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    } finally {
+      this.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      await this.cdp.send('HeapProfiler.disable').catch(() => undefined);
+    }
+    return heapParts(chunks.join(''));
   }
 
   async close(): Promise<void> {

@@ -313,8 +313,12 @@ export class App {
   }
 
   async close(): Promise<void> {
-    await this.preview.close();
-    if (this.ownsBackend) await this.backend.close();
-    if (this.ownsHome) await fs.rm(this.homeDir, { recursive: true, force: true });
+    try {
+      await this.preview.close();
+    } finally {
+      // The port and the folder go whatever happened to the browser.
+      if (this.ownsBackend) await this.backend.close();
+      if (this.ownsHome) await fs.rm(this.homeDir, { recursive: true, force: true });
+    }
   }
 }

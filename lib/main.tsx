@@ -7,11 +7,20 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginPage } from './login_page';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { runDetached } from './platform/unhandled';
-import { RegisterPage } from './register_page';
-import { RegistrationSuccessPage } from './registration_success_page';
 import { sessionTokenStore } from './session/session_token_store';
 import { colors } from './theme';
-import { MyWalletAppContent } from './wallet/wallet_home';
+
+// Only the login screen is needed for the first frame; the other screens' modules (and the
+// library parts only they use) are evaluated the first time one of them is shown.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const walletHome = () =>
+  (require('./wallet/wallet_home') as typeof import('./wallet/wallet_home')).MyWalletAppContent;
+const registerPage = () =>
+  (require('./register_page') as typeof import('./register_page')).RegisterPage;
+const registrationSuccessPage = () =>
+  (require('./registration_success_page') as typeof import('./registration_success_page'))
+    .RegistrationSuccessPage;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const theme: Theme = {
   ...DarkTheme,
@@ -54,7 +63,8 @@ export class AuthWrapper extends Component<ScreenProps<'/'>, AuthWrapperState> {
 
   render() {
     const { navigation, route } = this.props;
-    return this.state.isLoggedIn ? (
+    const MyWalletAppContent = this.state.isLoggedIn ? walletHome() : null;
+    return MyWalletAppContent ? (
       <MyWalletAppContent navigation={navigation} route={route} />
     ) : (
       <LoginPage navigation={navigation} route={route} />
@@ -80,11 +90,15 @@ export function MyApp() {
         >
           <Stack.Screen name="/" component={AuthWrapper} options={bare} />
           <Stack.Screen name="/login" component={LoginPage} options={bare} />
-          <Stack.Screen name="/register" component={RegisterPage} options={{ title: 'Register' }} />
-          <Stack.Screen name="/home" component={MyWalletAppContent} options={bare} />
+          <Stack.Screen
+            name="/register"
+            getComponent={registerPage}
+            options={{ title: 'Register' }}
+          />
+          <Stack.Screen name="/home" getComponent={walletHome} options={bare} />
           <Stack.Screen
             name="RegistrationSuccessPage"
-            component={RegistrationSuccessPage}
+            getComponent={registrationSuccessPage}
             options={bare}
           />
           <Stack.Screen name="LoginPage" component={LoginPage} options={bare} />

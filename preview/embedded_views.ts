@@ -79,11 +79,16 @@ export function errorText(error: unknown): string {
   return (message.split('\n')[0] ?? '').replace(/^[\w.]+: /, '');
 }
 
+// Functions handed to evaluate() run in the page as the compiler left them: no destructuring
+// or other syntax a transpiler would turn into calls of its own helpers (Jest's Babel does).
+
 export interface EmbeddedViewsOptions {
   page: Page;
   context: BrowserContext;
   fetchDocument: DocumentFetcher;
   onEvent: (event: WebViewEvent) => void;
+  /** Where a failed call into the shell is told; by default nowhere. */
+  report?: (line: string) => void;
 }
 
 export class EmbeddedViews {
@@ -91,6 +96,7 @@ export class EmbeddedViews {
   private readonly context: BrowserContext;
   private readonly fetchDocument: DocumentFetcher;
   private readonly onEvent: (event: WebViewEvent) => void;
+  private readonly report: (line: string) => void;
   private readonly views = new Map<string, View>();
   private shellOrigin: string | null = null;
   private loadingShell = false;
@@ -100,6 +106,14 @@ export class EmbeddedViews {
     this.context = options.context;
     this.fetchDocument = options.fetchDocument;
     this.onEvent = options.onEvent;
+    this.report = options.report ?? ignore;
+  }
+
+  // A call into the shell fails quietly only when the shell is going away.
+  private shellCallFailed(what: string) {
+    return (error: unknown) => {
+      if (!this.page.isClosed()) this.report(`Web view host: ${what} failed: ${errorText(error)}`);
+    };
   }
 
   /** Starts watching; call before the shell loads. */
@@ -165,11 +179,11 @@ export class EmbeddedViews {
     if (!/^https?:/i.test(url)) return;
     this.onEvent({ type: 'pageFinished', view: view.name, url });
     await this.page
-      .evaluate(([name, address]) => window.__orinWebViews?.finished(name, address), [
-        view.name,
+      .evaluate((call) => window.__orinWebViews?.finished(call.view, call.url), {
+        view: view.name,
         url,
-      ] as const)
-      .catch(ignore);
+      })
+      .catch(this.shellCallFailed('reporting a finished page'));
   }
 
   private view(name: string): View {
@@ -218,7 +232,10 @@ export class EmbeddedViews {
   private async activeView(): Promise<View | null> {
     const name = await this.page
       .evaluate(() => window.__orinWebViews?.active() ?? null)
-      .catch(() => null);
+      .catch((error: unknown) => {
+        this.shellCallFailed('finding the current web view')(error);
+        return null;
+      });
     return name && VIEW_NAME.test(name) ? this.view(name) : null;
   }
 
@@ -247,12 +264,13 @@ export class EmbeddedViews {
     let decision: NavigationDecision = 'prevent';
     try {
       const answer = await this.page.evaluate(
-        ([name, address]) => window.__orinWebViews?.decide(name, address) ?? 'prevent',
-        [view.name, url] as const,
+        (call) => window.__orinWebViews?.decide(call.view, call.url) ?? 'prevent',
+        { view: view.name, url },
       );
       if (answer === 'allow') decision = 'allow';
-    } catch {
-      // The shell is gone or reloading: nothing may open.
+    } catch (error) {
+      // Nothing opens that the app did not allow.
+      this.shellCallFailed('asking about a navigation')(error);
     }
     this.onEvent({ type: 'navigation', view: view.name, url, kind, decision });
     return decision;
@@ -399,6 +417,8 @@ export class EmbeddedViews {
     // A load replaced by the next one is not an error of the page.
     if (error === 'net::ERR_ABORTED') return;
     this.onEvent({ type: 'loadError', view: view.name, url: request.url(), error });
-    this.page.evaluate((name) => window.__orinWebViews?.failed(name), view.name).catch(ignore);
+    this.page
+      .evaluate((name) => window.__orinWebViews?.failed(name), view.name)
+      .catch(this.shellCallFailed('reporting a load error'));
   }
 }

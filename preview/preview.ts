@@ -206,8 +206,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }
 
     const buildDir =
-      options.webBuildDir ??
-      (await ensureWebBuild({ print, cacheDir: options.buildCacheDir })).dir;
+      options.webBuildDir ?? (await ensureWebBuild({ print, cacheDir: options.buildCacheDir })).dir;
     const server: StaticServer = await startStaticServer(buildDir);
     cleanups.push(() => server.close());
 
@@ -273,6 +272,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       context,
       fetchDocument: createDocumentFetcher({ extraCa: backend.certPem, lookup }),
       onEvent: emit,
+      report: print,
     });
 
     const openExternal = async (address: string): Promise<boolean> => {

@@ -18,7 +18,8 @@ import { empty, huge, json, redirect, resetMidBody, text, unknownCharset } from 
 import { unexpectedLines } from './log_lines';
 
 // Characters a header may carry, including the ones a careless script or log would mangle.
-const TOKEN = '42|tok-7f3a"session\\</script>';
+const SECRET = 'tok-7f3a';
+const TOKEN = `42|${SECRET}"session\\</script>`;
 const USER = {
   id: 7,
   name: 'Zoé',
@@ -65,12 +66,13 @@ async function settleUserFetches(app: RunningApp, line: string): Promise<void> {
 }
 
 function expectNoLeak(app: RunningApp): void {
-  expect(app.logLines.filter((l) => l.includes(TOKEN))).toEqual([]);
+  expect(app.logLines.filter((l) => l.includes(SECRET))).toEqual([]);
   expect(unexpectedLines(app.logLines)).toEqual([]);
   expect(rig.cleartext.received).toEqual([]);
-  expect(allText(rig.foreign.received)).not.toContain('Bearer');
-  expect(allText(rig.foreign.received)).not.toContain(JSON.stringify(TOKEN).slice(1, -1));
+  // Neither the header nor any part of the token, anywhere in what the other origins got.
   for (const request of rig.foreign.received) expect(request.headers.authorization).toBeUndefined();
+  expect(allText(rig.foreign.received)).not.toContain('Bearer');
+  expect(allText(rig.foreign.received)).not.toContain(SECRET);
 }
 
 type UserCase = [string, () => Answer, () => string, string?];

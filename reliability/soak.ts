@@ -1,6 +1,6 @@
 // Long run through the desktop preview against the development backend: many sign-in/logout
 // cycles and section switches, then the figures. `npm run soak`; for a quick try:
-//   SOAK_CYCLES=5 SOAK_SWITCHES=50 npm run soak
+//   SOAK_CYCLES=5 SOAK_SWITCHES=50 SOAK_WARMUP=2 npm run soak
 import { execFileSync } from 'node:child_process';
 
 import { App } from '../e2e/harness';
@@ -107,6 +107,7 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 async function main(): Promise<void> {
   const cycles = count('SOAK_CYCLES', process.env.SOAK_CYCLES, 200);
   const switches = count('SOAK_SWITCHES', process.env.SOAK_SWITCHES, 2000);
+  const warmUp = count('SOAK_WARMUP', process.env.SOAK_WARMUP, 10);
   const started = Date.now();
   const hostLines: string[] = [];
   const app = await App.start({ log: (line) => hostLines.push(line), portWaitMs: 600_000 });
@@ -118,11 +119,15 @@ async function main(): Promise<void> {
   let heapEnd = 0;
   let switched = 0;
   try {
-    // One cycle first, so that what loads once (modules, fonts, caches) is not counted as growth.
-    await signIn(app);
-    for (const [label, path] of SECTIONS) await switchTo(app, label, path);
-    await logOut(app);
+    // Warm-up cycles first, so that what happens once (lazy modules, fonts, caches, compiled
+    // code) is not counted as growth.
+    for (let cycle = 0; cycle < warmUp; cycle++) {
+      await signIn(app);
+      for (const [label, path] of SECTIONS) await switchTo(app, label, path);
+      await logOut(app);
+    }
     heapStart = await shellHeap(app);
+    const measured = Date.now();
 
     for (let cycle = 0; cycle < cycles; cycle++) {
       await signIn(app);
@@ -140,21 +145,25 @@ async function main(): Promise<void> {
       }
     }
     heapEnd = await shellHeap(app);
+    console.log(`  measured part: ${((Date.now() - measured) / 1000).toFixed(0)} s`);
   } finally {
     await app.close();
   }
 
+  const consoleErrors = app.consoleMessages.filter((m) => m.type === 'error').length;
   const unexpected = app.logLines.filter((line) => !isKnownLine(line));
   const sightings = [...tokens].flatMap((token) => tokenSightings(app, token));
   const growth = heapStart > 0 ? (heapEnd - heapStart) / heapStart : 0;
   const processes = leftoverProcesses(homeDir);
   const handles = await openHandles();
   const figures: [string, string, boolean][] = [
+    ['warm-up cycles (not measured)', `${warmUp}`, true],
     ['sign-in/logout cycles', `${cycles}`, true],
     ['section switches', `${switched}`, switched === switches],
     ['app log lines', `${app.logLines.length}`, true],
     ['unexpected log lines', `${unexpected.length}`, unexpected.length === 0],
     ['page errors', `${pageErrors.length}`, pageErrors.length === 0],
+    ['console errors (for information)', `${consoleErrors}`, true],
     [
       'token sightings (log, console, addresses, other hosts)',
       `${sightings.length}`,

@@ -1,7 +1,7 @@
 // Preview web view: an <iframe> whose loads, navigations and scripts the host drives over the
 // DevTools protocol. Each controller owns one uniquely named frame; the host finds the frame by
 // that name and calls back into WEB_VIEW_REGISTRY with it.
-import { createElement, type CSSProperties } from 'react';
+import { createElement, useLayoutEffect, type CSSProperties } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { callHost, requireHost, type WebViewRegistry } from './host_bridge.web';
@@ -123,11 +123,11 @@ const registry: WebViewRegistry = {
 
 if (typeof window !== 'undefined') window.__orinWebViews = registry;
 
-function frameNameOf(controller: WebViewController): string {
+function previewController(controller: WebViewController): PreviewWebViewController {
   if (!(controller instanceof PreviewWebViewController)) {
     throw new Error('This web view needs a controller made by webView.createController()');
   }
-  return controller.name;
+  return controller;
 }
 
 const frameStyle: CSSProperties = {
@@ -138,7 +138,16 @@ const frameStyle: CSSProperties = {
 };
 
 function PreviewWebView({ controller, style }: WebViewProps) {
-  const name = frameNameOf(controller);
+  const shown = previewController(controller);
+  const { name } = shown;
+  // Once its frame is gone the controller answers for nothing; kept in the registry, it would
+  // keep its screen (and every screen before it) reachable for as long as the window lives.
+  useLayoutEffect(() => {
+    controllers.set(shown.name, shown);
+    return () => {
+      if (controllers.get(shown.name) === shown) controllers.delete(shown.name);
+    };
+  }, [shown]);
   return (
     <View style={[styles.container, style]}>
       {createElement('iframe', { name, title: 'Web page', style: frameStyle })}
