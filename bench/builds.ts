@@ -189,13 +189,24 @@ async function copyForServing(from: string, to: string): Promise<void> {
   }
 }
 
+/** Replaces the copy's lib/ with the one a commit holds, for before-and-after figures. */
+async function libFromRevision(root: string, revision: string): Promise<void> {
+  const archive = path.join(root, 'lib.tar');
+  await run('git', ['-C', REPO_ROOT, 'archive', '--format=tar', '-o', archive, revision, 'lib']);
+  await fs.rm(path.join(root, 'lib'), { recursive: true, force: true });
+  await run('tar', ['-xf', archive, '-C', root]);
+  await fs.rm(archive);
+}
+
 async function buildVariant(
   workDir: string,
   variant: Variant,
   print: (line: string) => void,
+  appRevision?: string,
 ): Promise<VariantBuild> {
   const root = path.join(workDir, `${variant}-project`);
   await projectCopy(root, variant === 'app' ? 'index.ts' : BASELINE_MAIN);
+  if (variant === 'app' && appRevision) await libFromRevision(root, appRevision);
   const out = (name: string) => path.join(workDir, `${variant}-${name}`);
   // Hermes writes its debug information into the map when there is one, so the size comes from
   // a build without maps, and the module list from one with them.
@@ -228,10 +239,15 @@ async function serveDirectory(workDir: string, app: string, baseline: string): P
   return dir;
 }
 
-export async function buildAll(workDir: string, print: (line: string) => void): Promise<Builds> {
+/** `appRevision`: build the app from that commit's lib/ instead of the working tree's. */
+export async function buildAll(
+  workDir: string,
+  print: (line: string) => void,
+  appRevision?: string,
+): Promise<Builds> {
   const started = performance.now();
   const [app, baseline] = await Promise.all([
-    buildVariant(workDir, 'app', print),
+    buildVariant(workDir, 'app', print, appRevision),
     buildVariant(workDir, 'baseline', print),
   ]);
   const serveDir = await serveDirectory(workDir, app.webDir, baseline.webDir);

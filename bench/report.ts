@@ -43,7 +43,10 @@ export function formatValue(value: Summary | string, unit: Unit): string {
 }
 
 export function formatRatio(row: ResultRow): string {
-  return row.ratio === null ? '–' : `${row.ratio.toFixed(2)}×`;
+  if (row.ratio === null) return '–';
+  // Close to the goal, two decimals could round a miss onto it.
+  const close = row.goal !== null && Math.abs(row.ratio - row.goal) < 0.01;
+  return `${row.ratio.toFixed(close ? 3 : 2)}×`;
 }
 
 export function formatGoal(row: ResultRow): string {
@@ -93,9 +96,10 @@ export function markdown({ rows, runs, when, machine, seconds, notes }: Markdown
     '# Benchmarks',
     '',
     `\`npm run bench\`, ${when.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${machine}; ` +
-      `${runs} counted runs per timed row (after one warm-up), ${seconds.toFixed(0)} s in all. ` +
-      'Only the ratios mean something: both sides of a row are measured back to back in the ' +
-      'same run.',
+      `${runs} counted runs per timed row (cold start ${runs * 3}, section switch ${runs * 2}; ` +
+      `after one warm-up), ${seconds.toFixed(0)} s in all. Only the ratios mean something: both ` +
+      'sides of a row are measured back to back, and the ratio is the median of the per-run ' +
+      'ratios. Bundles are deterministic and built once.',
     '',
     `| ${COLUMNS.join(' | ')} |`,
     `|${COLUMNS.map(() => '---').join('|')}|`,
@@ -122,34 +126,47 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** One bar per ratio, a line at 1× and a tick at each goal. */
+/** One bar per ratio on a log scale (so 1.05× and 4× both read), a tick at each goal. */
 export function svgChart(rows: readonly ResultRow[]): string {
   const charted = rows.filter(
     (row): row is ResultRow & { ratio: number } => row.ratio !== null && Number.isFinite(row.ratio),
   );
-  const labelWidth = 230;
-  const barWidth = 380;
+  const labelWidth = 190;
+  const barWidth = 400;
   const rowHeight = 24;
   const top = 28;
-  const width = labelWidth + barWidth + 70;
+  const width = labelWidth + barWidth + 60;
   const height = top + charted.length * rowHeight + 30;
-  const most = Math.max(2, ...charted.map((row) => Math.max(row.ratio, row.goal ?? 1)));
-  const scale = Math.ceil(most * 2) / 2;
-  const x = (value: number) => labelWidth + (Math.min(value, scale) / scale) * barWidth;
+  const low = 0.5;
+  const high = 2 ** Math.ceil(Math.log2(Math.max(2, ...charted.map((row) => row.ratio))));
+  const x = (value: number) => {
+    const clamped = Math.min(Math.max(value, low), high);
+    return labelWidth + (Math.log(clamped / low) / Math.log(high / low)) * barWidth;
+  };
   const parts = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
       `viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="12">`,
     `<rect width="${width}" height="${height}" fill="#ffffff"/>`,
-    `<text x="${labelWidth}" y="16" fill="#333">app ÷ baseline (bar), goal (tick), 1× (line)</text>`,
+    `<text x="${labelWidth}" y="16" fill="#333">app ÷ baseline, log scale; black tick: goal</text>`,
   ];
+  const bottom = top + charted.length * rowHeight;
+  for (let tick = 1; tick <= high; tick *= 2) {
+    const tx = x(tick).toFixed(1);
+    parts.push(
+      `<line x1="${tx}" x2="${tx}" y1="${top}" y2="${bottom}" stroke="#bbb" stroke-dasharray="3,3"/>`,
+      `<text x="${tx}" y="${bottom + 16}" text-anchor="middle" fill="#555">${tick}×</text>`,
+    );
+  }
   charted.forEach((row, index) => {
     const y = top + index * rowHeight;
     const colour = row.met ? '#3a7d44' : '#c0392b';
+    const end = x(row.ratio);
+    const labelAt = Math.max(end, row.goal === null ? end : x(row.goal)) + 5;
     parts.push(
       `<text x="${labelWidth - 8}" y="${y + 15}" text-anchor="end" fill="#222">${escapeXml(row.row)}</text>`,
-      `<rect x="${labelWidth}" y="${y + 4}" width="${(x(row.ratio) - labelWidth).toFixed(1)}" ` +
+      `<rect x="${labelWidth}" y="${y + 4}" width="${(end - labelWidth).toFixed(1)}" ` +
         `height="${rowHeight - 8}" fill="${colour}"/>`,
-      `<text x="${(x(row.ratio) + 4).toFixed(1)}" y="${y + 15}" fill="#222">${row.ratio.toFixed(2)}×</text>`,
+      `<text x="${labelAt.toFixed(1)}" y="${y + 15}" fill="#222">${formatRatio(row)}</text>`,
     );
     if (row.goal !== null) {
       const gx = x(row.goal).toFixed(1);
@@ -158,14 +175,8 @@ export function svgChart(rows: readonly ResultRow[]): string {
       );
     }
   });
-  const one = x(1).toFixed(1);
-  const bottom = top + charted.length * rowHeight;
   parts.push(
-    `<line x1="${one}" x2="${one}" y1="${top}" y2="${bottom}" stroke="#555" stroke-dasharray="3,3"/>`,
     `<line x1="${labelWidth}" x2="${labelWidth + barWidth}" y1="${bottom}" y2="${bottom}" stroke="#999"/>`,
-    `<text x="${labelWidth}" y="${bottom + 16}" fill="#555">0</text>`,
-    `<text x="${one}" y="${bottom + 16}" text-anchor="middle" fill="#555">1×</text>`,
-    `<text x="${labelWidth + barWidth}" y="${bottom + 16}" text-anchor="end" fill="#555">${scale}×</text>`,
     '</svg>',
     '',
   );

@@ -1,7 +1,14 @@
 // The rows measured in Chromium. Each run measures the app and its baseline back to back in the
 // same browser, so both see the same load on the machine; a first run of each warms caches and
 // is not counted.
-import { SECTION_PATHS, type HeapParts, type SectionLabel, type Shell } from './shell';
+import {
+  SECTION_PATHS,
+  type HeapParts,
+  type HostCall,
+  type LaunchTrace,
+  type SectionLabel,
+  type Shell,
+} from './shell';
 
 export interface Timed {
   app: number[];
@@ -13,13 +20,18 @@ export interface RequestCounts {
   dashboard: number;
 }
 
+/** Where one run's time went, phase by phase, in ms; null when a phase could not be found. */
+export type Phases = Record<string, number>;
+
 export interface StartRows {
   signedIn: Timed;
   requests: RequestCounts[];
+  phases: Phases[];
 }
 
 export interface SignInRows {
   signIn: Timed;
+  phases: Phases[];
   /** Of the baseline, the login request alone. */
   loginRequest: number[];
   requests: RequestCounts[];
@@ -62,13 +74,53 @@ async function directLoad(shell: Shell, label: SectionLabel): Promise<number> {
   return at - started;
 }
 
+function firstCall(
+  calls: readonly HostCall[],
+  kind: string,
+  from: number,
+  what?: string,
+): HostCall | null {
+  return (
+    calls.find(
+      (c) => c.kind === kind && c.started >= from && (what === undefined || c.what === what),
+    ) ?? null
+  );
+}
+
+/**
+ * The wallet home's way to its first page: it reads the token, asks the host to load, the host
+ * finds the new frame and starts the load, and the page finishes.
+ */
+function walletPhases(
+  calls: readonly HostCall[],
+  from: number,
+  finished: number,
+  phases: Phases,
+): Phases | null {
+  const read = firstCall(calls, 'store.read', from);
+  const load = firstCall(calls, 'webView.load', from);
+  if (!read || !load) return null;
+  return {
+    ...phases,
+    'wallet home drawn': read.started - from,
+    'token read': load.started - read.started,
+    'host finds the new frame': load.ended - load.started,
+    'page load': finished - load.ended,
+  };
+}
+
 function countRequests(shell: Shell): RequestCounts {
   return { user: shell.count('/api/user'), dashboard: shell.count(SECTION_PATHS.Wallet) };
 }
 
+export interface ColdRows extends Timed {
+  /** A few launches of each under a trace, apart from the timed ones. */
+  traces: { app: LaunchTrace[]; baseline: LaunchTrace[] };
+}
+
 /** Launch without a token → login screen interactive, against the baseline page. */
-export async function coldStart(shell: Shell, runs: number): Promise<Timed> {
-  const result: Timed = { app: [], baseline: [] };
+export async function coldStart(shell: Shell, runs: number): Promise<ColdRows> {
+  const result: ColdRows = { app: [], baseline: [], traces: { app: [], baseline: [] } };
   await shell.forgetToken();
   for (let run = -1; run < runs; run++) {
     // Alternating which goes first keeps order effects out of the ratio.
@@ -81,12 +133,33 @@ export async function coldStart(shell: Shell, runs: number): Promise<Timed> {
       await sleep(150);
     }
   }
+  for (let run = 0; run < 3; run++) {
+    for (const which of ['app', 'baseline'] as const) {
+      result.traces[which].push(await shell.tracedLaunch(which === 'app' ? '/' : '/baseline.html'));
+      await sleep(150);
+    }
+  }
   return result;
+}
+
+async function startPhases(shell: Shell, finished: number): Promise<Phases | null> {
+  const [calls, clock, ready] = await Promise.all([
+    shell.hostCalls(),
+    shell.toPageClock(),
+    shell.readiness(),
+  ]);
+  // The login screen comes first and checks for a token; finding one, it goes on to /home.
+  const check = firstCall(calls, 'store.read', 0);
+  if (!check) return null;
+  return walletPhases(calls, check.ended, clock(finished), {
+    'shell drawn': ready.seen,
+    'token check': check.ended - ready.seen,
+  });
 }
 
 /** Launch with a stored token → dashboard finished on screen; then the frame loads it directly. */
 export async function signedInStart(shell: Shell, runs: number): Promise<StartRows> {
-  const result: StartRows = { signedIn: { app: [], baseline: [] }, requests: [] };
+  const result: StartRows = { signedIn: { app: [], baseline: [] }, requests: [], phases: [] };
   const token = await shell.demoToken();
   for (let run = -1; run < runs; run++) {
     await shell.storeToken(token);
@@ -97,26 +170,44 @@ export async function signedInStart(shell: Shell, runs: number): Promise<StartRo
     const finished = await shell.dashboardOnScreen(mark);
     await shell.settle();
     const counts = countRequests(shell);
+    const phases = await startPhases(shell, finished);
     const direct = await directLoad(shell, 'Wallet');
     if (run < 0) continue;
     result.signedIn.app.push(finished - started);
     result.signedIn.baseline.push(direct);
     result.requests.push(counts);
+    if (phases) result.phases.push(phases);
   }
   await shell.forgetToken();
   return result;
 }
 
-async function signInOnce(shell: Shell): Promise<{ ms: number; counts: RequestCounts }> {
+async function signInOnce(
+  shell: Shell,
+): Promise<{ ms: number; counts: RequestCounts; phases: Phases | null }> {
   await shell.fillSignIn();
   const point = await shell.pointOf(shell.control('button', 'Login'));
+  await shell.clearHostCalls();
+  const clock = await shell.toPageClock();
   shell.backend.clearJournal();
   const mark = shell.mark();
   const started = performance.now();
   await shell.tapAt(point);
   const finished = await shell.dashboardOnScreen(mark);
   await shell.settle();
-  return { ms: finished - started, counts: countRequests(shell) };
+  const calls = await shell.hostCalls();
+  const tapped = clock(started);
+  const login = firstCall(calls, 'http.send', 0, '/api/login');
+  const write = login && firstCall(calls, 'store.write', login.ended);
+  const phases =
+    login && write
+      ? walletPhases(calls, write.ended, clock(finished), {
+          'tap to request': login.started - tapped,
+          'login request': login.ended - login.started,
+          'token write': write.ended - login.ended,
+        })
+      : null;
+  return { ms: finished - started, counts: countRequests(shell), phases };
 }
 
 /** From a fresh launch without a token to the dashboard, through the login screen. */
@@ -129,12 +220,17 @@ export async function freshSignIn(shell: Shell): Promise<void> {
 
 /** Tap Login → dashboard finished, against one login request plus one direct dashboard load. */
 export async function signIn(shell: Shell, runs: number): Promise<SignInRows> {
-  const result: SignInRows = { signIn: { app: [], baseline: [] }, loginRequest: [], requests: [] };
+  const result: SignInRows = {
+    signIn: { app: [], baseline: [] },
+    phases: [],
+    loginRequest: [],
+    requests: [],
+  };
   await shell.forgetToken();
   await shell.launch('/');
   await shell.readiness();
   for (let run = -1; run < runs; run++) {
-    const { ms, counts } = await signInOnce(shell);
+    const { ms, counts, phases } = await signInOnce(shell);
     const started = performance.now();
     const status = await shell.loginRequestOnly();
     const login = performance.now() - started;
@@ -146,6 +242,7 @@ export async function signIn(shell: Shell, runs: number): Promise<SignInRows> {
     result.signIn.baseline.push(login + dashboard);
     result.loginRequest.push(login);
     result.requests.push(counts);
+    if (phases) result.phases.push(phases);
   }
   return result;
 }

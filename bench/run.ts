@@ -2,8 +2,10 @@
 // against the closest thing to a physical limit measured in the same run. Prints one table and
 // writes bench/results.md with bench/results.svg beside it.
 //
-//   npm run bench                 7 counted runs per timed row
-//   npm run bench -- --runs 3     quicker, noisier
+//   npm run bench                     7 counted runs per timed row
+//   npm run bench -- --runs 3         quicker, noisier
+//   npm run bench -- --app-rev HEAD   the app as that commit's lib/ has it (figures for before a
+//                                     change); printed only, results.md is left alone
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,23 +20,31 @@ import {
   signedInStart,
   signIn,
   type MemoryPoint,
+  type Phases,
   type MemoryRows,
   type RequestCounts,
   type SignInRows,
   type StartRows,
   type Timed,
 } from './rows';
-import { Shell } from './shell';
+import { Shell, type LaunchTrace } from './shell';
 import { ratio, summarize, type Summary } from './stats';
 
 const BENCH_DIR = __dirname;
 const SWITCHES = 200;
 const CYCLES = 20;
 
+function option(argv: readonly string[], name: string): string | undefined {
+  const at = argv.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
+  if (at === -1) return undefined;
+  const value = argv[at]?.includes('=') ? argv[at]?.slice(name.length + 1) : argv[at + 1];
+  if (!value) throw new Error(`${name} needs a value`);
+  return value;
+}
+
 function runsFromArgs(argv: readonly string[]): number {
-  const at = argv.findIndex((arg) => arg === '--runs' || arg.startsWith('--runs='));
-  if (at === -1) return 7;
-  const text = argv[at]?.includes('=') ? argv[at]?.split('=')[1] : argv[at + 1];
+  const text = option(argv, '--runs');
+  if (text === undefined) return 7;
   const runs = Number(text);
   if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error('--runs takes 1 to 50');
   return runs;
@@ -52,7 +62,9 @@ function timedRow(
 ): ResultRow {
   const a = summarize(values.app);
   const b = summarize(values.baseline);
-  const r = ratio(a.median, b.median);
+  // Each run's pair saw the same moment of the machine: the median of their ratios is steadier
+  // than the ratio of the medians when the load on the machine drifts.
+  const r = summarize(values.app.map((value, i) => ratio(value, values.baseline[i] ?? NaN))).median;
   const met = r <= goal;
   return {
     row,
@@ -188,6 +200,31 @@ function memoryRows(rows: MemoryRows): ResultRow[] {
   ];
 }
 
+/** Median of each phase over the runs, in the order the phases happen. */
+function medianPhases(runs: readonly Phases[]): [string, number][] {
+  const names = runs[0] ? Object.keys(runs[0]) : [];
+  return names.map((name) => [name, summarize(runs.map((phases) => phases[name] ?? NaN)).median]);
+}
+
+function phaseText(phases: [string, number][]): string {
+  return phases.map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join(', ');
+}
+
+const phase = (phases: [string, number][], name: string) =>
+  phases.find(([n]) => n === name)?.[1] ?? NaN;
+
+function memoryNotes(rows: MemoryRows): string[] {
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  const line = (what: string, after: MemoryPoint, first: MemoryPoint) =>
+    `Heap snapshots after the first and after ${what}: objects ${kib(first.parts.objects)} → ` +
+    `${kib(after.parts.objects)} (${ratio(after.parts.objects, first.parts.objects).toFixed(3)}×), ` +
+    `compiled code ${kib(first.parts.code)} → ${kib(after.parts.code)}.`;
+  return [
+    line(`${SWITCHES} section switches`, rows.afterSwitches, rows.afterFirstSwitch),
+    line(`${CYCLES} sign-in/logout cycles`, rows.afterCycles, rows.afterFirstCycle),
+  ];
+}
+
 function moduleNotes(builds: Builds): string[] {
   const report = compareModules(builds.app, builds.baseline);
   const notes: string[] = [];
@@ -214,7 +251,9 @@ function moduleNotes(builds: Builds): string[] {
 }
 
 async function main(): Promise<void> {
-  const runs = runsFromArgs(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const runs = runsFromArgs(argv);
+  const appRevision = option(argv, '--app-rev');
   const began = performance.now();
   const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-bench-'));
   let shell: Shell | null = null;
@@ -233,28 +272,36 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   try {
-    print('Building the app and the baseline entry (Android and web)…');
-    const builds = await buildAll(workDir, print);
+    print(
+      `Building the app${appRevision ? ` (lib/ of ${appRevision})` : ''} and the baseline entry ` +
+        '(Android and web)…',
+    );
+    const builds = await buildAll(workDir, print, appRevision);
     print(`  ${builds.seconds.toFixed(1)} s`);
 
     print('Starting the desktop preview…');
     shell = await Shell.start(builds.serveDir, print);
     print('Cold start…');
-    const cold = await coldStart(shell, runs);
+    // Launches are cheap and the noisiest row: three times the runs.
+    const cold = await coldStart(shell, runs * 3);
     print('Signed-in start…');
     const start = await signedInStart(shell, runs);
     print('Sign-in…');
     const signInRows = await signIn(shell, runs);
     print('Section switch…');
     await freshSignIn(shell);
-    const switching = await sectionSwitch(shell, runs);
+    const switching = await sectionSwitch(shell, runs * 2);
     print('Memory…');
     const heap = await memory(shell, SWITCHES, CYCLES, print);
     await shell.close();
     shell = null;
 
-    const coldApp = summarize(cold.app).median;
     const loginOnly = summarize(signInRows.loginRequest).median;
+    const traced = (which: 'app' | 'baseline', part: keyof LaunchTrace) =>
+      summarize(cold.traces[which].map((trace) => trace[part])).median.toFixed(0);
+    const startPhases = medianPhases(start.phases);
+    const signInPhases = medianPhases(signInRows.phases);
+    const hostFrame = (phases: [string, number][]) => phase(phases, 'host finds the new frame');
     const rows: ResultRow[] = [
       ...bundleRows(builds),
       timedRow(
@@ -264,9 +311,12 @@ async function main(): Promise<void> {
         cold,
         1.1,
         (a, b) =>
-          `the login screen is interactive ${(a.median - b.median).toFixed(1)} ms after the ` +
-          'baseline view: that is the app evaluating its own modules and drawing the stack and ' +
-          'the login screen on the first frame.',
+          `the login screen is interactive ${(a.median - b.median).toFixed(0)} ms after the ` +
+          `baseline view; traced, evaluating the bundle takes ${traced('app', 'evaluate')} ms ` +
+          `against ${traced('baseline', 'evaluate')}, while the callbacks that draw the first ` +
+          `screen (React's render and commit of the stack and the login screen) take ` +
+          `${traced('app', 'callbacks')} ms against ${traced('baseline', 'callbacks')}, and style ` +
+          `and layout ${traced('app', 'rendering')} against ${traced('baseline', 'rendering')}.`,
       ),
       timedRow(
         'signed-in start',
@@ -275,9 +325,13 @@ async function main(): Promise<void> {
         start.signedIn,
         1.25,
         (a, b) =>
-          `the dashboard cannot be asked for before the shell has started (its cold start alone ` +
-          `is ${coldApp.toFixed(1)} ms here), while the direct load takes ${b.median.toFixed(1)} ms ` +
-          `on loopback, so even a free shell would sit near ${((coldApp + b.median) / b.median).toFixed(2)}×.`,
+          `only the page load (${phase(startPhases, 'page load').toFixed(0)} ms) is the ` +
+          `dashboard's own; first the shell draws itself (${phase(startPhases, 'shell drawn').toFixed(0)} ms), ` +
+          'checks for a token and draws the wallet home, which reads it ' +
+          `(${(phase(startPhases, 'token check') + phase(startPhases, 'wallet home drawn') + phase(startPhases, 'token read')).toFixed(0)} ms), ` +
+          `and the preview host takes ${hostFrame(startPhases).toFixed(0)} ms to find the new ` +
+          `frame; against a ${b.median.toFixed(0)} ms load on loopback, drawing the shell alone ` +
+          'is more than the 25 % allowed.',
       ),
       timedRow(
         'sign-in',
@@ -286,9 +340,10 @@ async function main(): Promise<void> {
         signInRows.signIn,
         1.2,
         (a, b) =>
-          `${(a.median - b.median).toFixed(1)} ms above one login request ` +
-          `(${loginOnly.toFixed(1)} ms) plus one direct dashboard load: the token write and ` +
-          'read through the store and the drawing of the wallet home sit between the two.',
+          `${(a.median - b.median).toFixed(0)} ms over one login request and one direct load: ` +
+          `the preview host finding the new web view's frame (${hostFrame(signInPhases).toFixed(0)} ms), ` +
+          `the token written and read back through the store (${(phase(signInPhases, 'token write') + phase(signInPhases, 'token read')).toFixed(0)} ms) ` +
+          `and the wallet home drawn (${phase(signInPhases, 'wallet home drawn').toFixed(0)} ms).`,
       ),
       timedRow(
         'section switch',
@@ -308,8 +363,26 @@ async function main(): Promise<void> {
     print('');
     print(terminalTable(rows));
     for (const row of rows.filter((r) => !r.met)) print(`\n${row.row}: ${row.miss ?? ''}`);
-    const notes = [...requestNotes(start), ...moduleNotes(builds)];
+    const notes = [
+      `Cold start, main-thread CPU of three traced launches (medians, app against baseline): ` +
+        `evaluating the bundle ${traced('app', 'evaluate')} / ${traced('baseline', 'evaluate')} ms, ` +
+        `callbacks after it (first render) ${traced('app', 'callbacks')} / ` +
+        `${traced('baseline', 'callbacks')} ms, style and layout ${traced('app', 'rendering')} / ` +
+        `${traced('baseline', 'rendering')} ms.`,
+      `Signed-in start, where the time goes (medians, page clock): ${phaseText(startPhases)}; ` +
+        `the direct load: ${summarize(start.signedIn.baseline).median.toFixed(0)} ms.`,
+      `Sign-in, where the time goes (medians): ${phaseText(signInPhases)}; the direct login ` +
+        `request ${loginOnly.toFixed(0)} ms and dashboard load ` +
+        `${(summarize(signInRows.signIn.baseline).median - loginOnly).toFixed(0)} ms.`,
+      ...requestNotes(start),
+      ...memoryNotes(heap),
+      ...moduleNotes(builds),
+    ];
     for (const note of notes) print(`\n${note}`);
+    if (appRevision) {
+      print(`\nThe app was built from ${appRevision}: bench/results.md is left as it was.`);
+      return;
+    }
     const machine = `${os.cpus().length} cores, Node ${process.version}`;
     await fs.writeFile(
       path.join(BENCH_DIR, 'results.md'),

@@ -27,6 +27,48 @@ export interface Readiness {
   scriptEnd: number | null;
 }
 
+/** Main-thread CPU of one launch, from a Chromium trace, in ms. */
+export interface LaunchTrace {
+  /** Evaluating the bundle (module factories and everything they run). */
+  evaluate: number;
+  /** Callbacks run from tasks afterwards: React's rendering and commits, timers, effects. */
+  callbacks: number;
+  /** Style, layout and paint. */
+  rendering: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize']);
+
+/** Sums the thread time of the renderer main thread that did the most work. */
+function launchTrace(events: readonly TraceEvent[]): LaunchTrace {
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  let best: LaunchTrace = { evaluate: 0, callbacks: 0, rendering: 0 };
+  let bestTotal = -1;
+  for (const main of mains) {
+    const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+    const sum = (match: (name: string) => boolean) =>
+      mine.filter((e) => match(e.name)).reduce((total, e) => total + (e.tdur ?? 0) / 1000, 0);
+    const total = sum((name) => name === 'RunTask');
+    if (total <= bestTotal) continue;
+    bestTotal = total;
+    best = {
+      evaluate: sum((name) => name === 'EvaluateScript'),
+      callbacks: sum((name) => name === 'FunctionCall'),
+      rendering: sum((name) => RENDERING.has(name)),
+    };
+  }
+  return best;
+}
+
 export interface HeapParts {
   code: number;
   objects: number;
@@ -95,6 +137,37 @@ const PROBE = `(() => {
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
+// Stamps each call the shell makes to the host (page clock), for the phase breakdowns. A closure
+// and two clock reads per call: nothing next to the milliseconds measured.
+const HOST_CALLS = `(() => {
+  if (window.top !== window) return;
+  const calls = (window.__benchHostCalls = []);
+  const host = window.orinHost;
+  if (typeof host !== 'function') return;
+  window.orinHost = (request) => {
+    const started = performance.now();
+    let what = '';
+    try {
+      what = request.kind === 'http.send' ? new URL(request.request.url).pathname : request.url || '';
+    } catch (error) {
+      // Not for the probe to judge: the call goes on as the app made it.
+    }
+    const done = () => calls.push({ kind: request.kind, what, started, ended: performance.now() });
+    const reply = host(request);
+    reply.then(done, done);
+    return reply;
+  };
+})();`;
+
+/** One call of the shell to the host, in ms of the page's clock. */
+export interface HostCall {
+  kind: string;
+  /** The path of an HTTP request, or the address a web view loads. */
+  what: string;
+  started: number;
+  ended: number;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function startBackendWhenFree(
@@ -150,6 +223,7 @@ export class Shell {
         webBuildDir: serveDir,
       });
       await preview.context.addInitScript(PROBE);
+      await preview.context.addInitScript(HOST_CALLS);
       const cdp = await preview.context.newCDPSession(preview.page);
       await cdp.send('Performance.enable');
       return new Shell(preview, backend, cdp, homeDir);
@@ -247,6 +321,29 @@ export class Shell {
     await this.page.goto(url, { waitUntil: 'commit' });
   }
 
+  /** A launch under a Chromium trace (not a timed one: tracing slows the page down). */
+  async tracedLaunch(pathname: string): Promise<LaunchTrace> {
+    const events: TraceEvent[] = [];
+    const onData = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+    this.cdp.on('Tracing.dataCollected', onData);
+    try {
+      await this.cdp.send('Tracing.start', {
+        traceConfig: { includedCategories: ['devtools.timeline', 'toplevel'] },
+        transferMode: 'ReportEvents',
+      });
+      await this.launch(pathname);
+      await this.readiness();
+      const complete = new Promise<void>((resolve) =>
+        this.cdp.once('Tracing.tracingComplete', () => resolve()),
+      );
+      await this.cdp.send('Tracing.end');
+      await complete;
+    } finally {
+      this.cdp.off('Tracing.dataCollected', onData);
+    }
+    return launchTrace(events);
+  }
+
   async readiness(): Promise<Readiness> {
     const handle = await this.page.waitForFunction(
       () => (window as unknown as { __benchReady?: Readiness }).__benchReady ?? null,
@@ -256,6 +353,26 @@ export class Shell {
     const value = (await handle.jsonValue()) as Readiness;
     await handle.dispose();
     return value;
+  }
+
+  /** The host calls of the current document so far. */
+  async hostCalls(): Promise<HostCall[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __benchHostCalls?: HostCall[] }).__benchHostCalls ?? [],
+    );
+  }
+
+  async clearHostCalls(): Promise<void> {
+    await this.page.evaluate(() => {
+      const calls = (window as unknown as { __benchHostCalls?: HostCall[] }).__benchHostCalls;
+      if (calls) calls.length = 0;
+    });
+  }
+
+  /** Turns a time of this process into the current document's clock. */
+  async toPageClock(): Promise<(at: number) => number> {
+    const origin = await this.page.evaluate(() => performance.timeOrigin);
+    return (at) => performance.timeOrigin + at - origin;
   }
 
   storeToken(token: string): Promise<void> {

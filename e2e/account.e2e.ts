@@ -1,3 +1,6 @@
+import { request } from 'node:https';
+
+import { lookup } from '../dev-backend';
 import { App } from './harness';
 
 const APP = 'https://app.velmora.localhost:8443';
@@ -96,8 +99,6 @@ describe('account screens in the desktop preview', () => {
 });
 
 async function visit(app: App, address: string): Promise<number> {
-  const { request } = await import('node:https');
-  const { lookup } = await import('../dev-backend');
   return new Promise((resolve, reject) => {
     const req = request(address, { ca: app.backend.certPem, lookup, agent: false }, (res) => {
       res.resume();

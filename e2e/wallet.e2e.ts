@@ -1,5 +1,8 @@
 import type { Frame } from 'playwright-core';
 
+import { request } from 'node:https';
+
+import { lookup } from '../dev-backend';
 import { App } from './harness';
 import { authorizationOffOrigin, tokenSightings } from './leaks';
 
@@ -123,7 +126,9 @@ describe('signed in, in the desktop preview', () => {
     const frame = await app.webViewFrame();
     const opened = app.mark();
     await frame.click(link);
-    await app.waitForPageFinished(path, { after: opened });
+    await app.waitForPageFinished(path, { after: opened }).catch((error: Error) => {
+      throw new Error(`${error.message}\nlog: ${app.logLines.slice(-6).join(' | ')}`);
+    });
     const held = await storage(await app.webViewFrame());
     expect(held).toEqual({ origin, token: null, sanctum: null });
     expect(seen(origin, path)).toEqual(['GET none 200']);
@@ -145,13 +150,15 @@ describe('signed in, in the desktop preview', () => {
 
   it.each([
     ['About Velmora', 'Velmora Cafe is your ultimate tambayan place.'],
-    ['Developer', 'Developed by: Tarnby'],
+    ['Developer', 'Developed by: Tarnby\n https://tarnby.example'],
   ])('shows the %s dialog and closes it', async (row, text) => {
     await app.page.getByLabel('Open menu').click();
     await app.tap(row);
-    await app.waitForText(text);
+    const dialog = app.page.getByRole('alert').filter({ hasText: row });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toBe(`${row}\n${text}\nClose`);
     await app.tap('Close');
-    await app.waitForNoText(text);
+    await dialog.waitFor({ state: 'hidden' });
   });
 
   it('launches the privacy policy outside the app', async () => {
@@ -210,8 +217,6 @@ describe('signed in, in the desktop preview', () => {
 });
 
 async function fetchUser(app: App, token: string): Promise<number> {
-  const { request } = await import('node:https');
-  const { lookup } = await import('../dev-backend');
   return new Promise((resolve, reject) => {
     const req = request(
       `${app.backend.origins.app}/api/user`,

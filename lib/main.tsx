@@ -2,7 +2,12 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Component } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { LoginPage } from './login_page';
 import type { RootStackParamList, ScreenProps } from './navigation';
@@ -37,6 +42,17 @@ const theme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Without metrics the provider draws nothing until the platform has measured the insets, one
+ * whole pass (and a blank frame) later. Phones know them at launch; a desktop browser has none
+ * to report until measured, and a change found then is still applied.
+ */
+function initialMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
 
 interface AuthWrapperState {
   isLoggedIn: boolean;
@@ -77,7 +93,7 @@ const bare = { headerShown: false } as const;
 /** The application root: theme, route table, "/" first. */
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics()}>
       <NavigationContainer theme={theme}>
         <StatusBar style="light" />
         <Stack.Navigator

@@ -250,7 +250,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const page = context.pages()[0] ?? (await context.newPage());
     // Windows the embedded pages open are refused here and offered to the web view instead.
     context.on('page', (other) => {
-      if (other !== page) other.close().catch(ignore);
+      if (other === page) return;
+      // Back to the front: a shell left behind a window that came and went stops painting, and
+      // taps on a frame that changed process since then go astray.
+      other
+        .close()
+        .then(() => page.bringToFront())
+        .catch(ignore);
     });
 
     const logLines: string[] = [];

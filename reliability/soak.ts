@@ -52,8 +52,23 @@ async function logOut(app: App): Promise<void> {
   if ((await app.storedValue('token')) !== null) throw new Error('A token survived logout');
 }
 
-/** The shell page's live JS heap after forced collections, in bytes. */
-async function shellHeap(app: App): Promise<number> {
+interface HeapFigures {
+  /** JSHeapUsedSize after forced collections: everything in the isolate, compiled code too. */
+  used: number;
+  /** What a heap snapshot holds once compiled code and the engine's own records are left out:
+   * the objects, strings and closures a leak would pile up. */
+  objects: number;
+}
+
+interface HeapSnapshotJson {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+const NOT_OBJECTS = new Set(['code', 'native', 'synthetic', 'hidden', 'object shape']);
+
+/** The shell page's JS heap after forced collections, in bytes. */
+async function shellHeap(app: App): Promise<HeapFigures> {
   const cdp = await app.page.context().newCDPSession(app.page);
   try {
     await cdp.send('Performance.enable');
@@ -61,7 +76,22 @@ async function shellHeap(app: App): Promise<number> {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value;
     if (used === undefined) throw new Error('No JSHeapUsedSize metric');
-    return used;
+    const chunks: string[] = [];
+    const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    const heap = JSON.parse(chunks.join('')) as HeapSnapshotJson;
+    const fields = heap.snapshot.meta.node_fields;
+    const [typeNames] = heap.snapshot.meta.node_types;
+    const typeAt = fields.indexOf('type');
+    const sizeAt = fields.indexOf('self_size');
+    let objects = 0;
+    for (let i = 0; i < heap.nodes.length; i += fields.length) {
+      const type = typeNames[heap.nodes[i + typeAt] ?? -1] ?? '';
+      if (!NOT_OBJECTS.has(type)) objects += heap.nodes[i + sizeAt] ?? 0;
+    }
+    return { used, objects };
   } finally {
     await cdp.detach();
   }
@@ -91,17 +121,29 @@ function leftoverProcesses(homeDir: string): string[] {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Resources open now that were not open at `before` (stdio is open in both). */
+function newResources(before: readonly string[]): string[] {
+  const left = [...before];
+  return process.getActiveResourcesInfo().filter((resource) => {
+    const at = left.indexOf(resource);
+    if (at < 0) return true;
+    left.splice(at, 1);
+    return false;
+  });
+}
+
 /** Handles still open once closing has had a moment to finish (bounded wait). */
-async function openHandles(): Promise<string[]> {
+async function openHandles(before: readonly string[]): Promise<string[]> {
   let handles: string[] = [];
   for (let attempt = 0; attempt < 20; attempt++) {
-    handles = process.getActiveResourcesInfo().filter((r) => r !== 'TTYWrap');
+    handles = newResources(before);
     if (handles.length === 0) break;
     await sleep(100);
   }
   return handles;
 }
 
+const percent = (ratio: number) => `${(ratio * 100).toFixed(2)} %`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
 async function main(): Promise<void> {
@@ -109,14 +151,17 @@ async function main(): Promise<void> {
   const switches = count('SOAK_SWITCHES', process.env.SOAK_SWITCHES, 2000);
   const warmUp = count('SOAK_WARMUP', process.env.SOAK_WARMUP, 10);
   const started = Date.now();
+  // Stdio handles open on first use; open them now so that they count as already there.
+  void [process.stdout.fd, process.stderr.fd];
+  const resourcesBefore = process.getActiveResourcesInfo();
   const hostLines: string[] = [];
   const app = await App.start({ log: (line) => hostLines.push(line), portWaitMs: 600_000 });
   const homeDir = app.homeDir;
   const pageErrors: string[] = [];
   app.page.on('pageerror', (error) => pageErrors.push(error.message));
   const tokens = new Set<string>();
-  let heapStart = 0;
-  let heapEnd = 0;
+  let heapStart: HeapFigures = { used: 0, objects: 0 };
+  let heapEnd: HeapFigures = { used: 0, objects: 0 };
   let switched = 0;
   try {
     // Warm-up cycles first, so that what happens once (lazy modules, fonts, caches, compiled
@@ -153,9 +198,12 @@ async function main(): Promise<void> {
   const consoleErrors = app.consoleMessages.filter((m) => m.type === 'error').length;
   const unexpected = app.logLines.filter((line) => !isKnownLine(line));
   const sightings = [...tokens].flatMap((token) => tokenSightings(app, token));
-  const growth = heapStart > 0 ? (heapEnd - heapStart) / heapStart : 0;
+  const growthOf = (key: keyof HeapFigures) =>
+    heapStart[key] > 0 ? (heapEnd[key] - heapStart[key]) / heapStart[key] : 0;
+  const growth = growthOf('used');
+  const objectGrowth = growthOf('objects');
   const processes = leftoverProcesses(homeDir);
-  const handles = await openHandles();
+  const handles = await openHandles(resourcesBefore);
   const figures: [string, string, boolean][] = [
     ['warm-up cycles (not measured)', `${warmUp}`, true],
     ['sign-in/logout cycles', `${cycles}`, true],
@@ -170,9 +218,14 @@ async function main(): Promise<void> {
       sightings.length === 0,
     ],
     [
-      'shell JS heap (start → end)',
-      `${mib(heapStart)} → ${mib(heapEnd)} (${(growth * 100).toFixed(2)} %)`,
+      'shell JS heap, JSHeapUsedSize (start → end)',
+      `${mib(heapStart.used)} → ${mib(heapEnd.used)} (${percent(growth)})`,
       growth <= MAX_HEAP_GROWTH,
+    ],
+    [
+      'shell JS objects, heap snapshot without compiled code (start → end)',
+      `${mib(heapStart.objects)} → ${mib(heapEnd.objects)} (${percent(objectGrowth)})`,
+      objectGrowth <= MAX_HEAP_GROWTH,
     ],
     ['processes left', `${processes.length}`, processes.length === 0],
     ['open handles left', handles.length ? handles.join(', ') : '0', handles.length === 0],
