@@ -120,6 +120,20 @@ process.once('exit', () => {
   for (const child of children) child.kill();
 });
 
+/** Stops the exports still running; resolves once they are gone, so nothing writes after. */
+export async function stopBuilds(): Promise<void> {
+  await Promise.all(
+    [...children].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('close', () => resolve());
+          child.kill();
+        }),
+    ),
+  );
+}
+
 function expoExport(
   root: string,
   platform: BundlePlatform,

@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildAll, compareModules, type Builds } from './builds';
+import { buildAll, compareModules, stopBuilds, type Builds } from './builds';
 import { markdown, svgChart, terminalTable, type ResultRow } from './report';
 import {
   coldStart,
@@ -51,6 +51,8 @@ function runsFromArgs(argv: readonly string[]): number {
 }
 
 const print = (line: string) => console.log(line);
+// Ctrl-C: what fails after it is the stopping, not an error worth a stack.
+const abort = new AbortController();
 
 function timedRow(
   row: string,
@@ -257,6 +259,7 @@ async function main(): Promise<void> {
   const began = performance.now();
   const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-bench-'));
   let shell: Shell | null = null;
+  let starting: Promise<unknown> | null = null;
   let stopping = false;
   const cleanUp = async () => {
     await shell?.close();
@@ -266,7 +269,12 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) process.exit(1);
     stopping = true;
-    void cleanUp().finally(() => process.exit(130));
+    abort.abort();
+    // Nothing may still be writing into the work folder when it goes.
+    void stopBuilds()
+      .then(() => starting?.catch(() => undefined))
+      .then(cleanUp)
+      .finally(() => process.exit(130));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -280,7 +288,9 @@ async function main(): Promise<void> {
     print(`  ${builds.seconds.toFixed(1)} s`);
 
     print('Starting the desktop preview…');
-    shell = await Shell.start(builds.serveDir, print);
+    const started = Shell.start(builds.serveDir, workDir, print, abort.signal);
+    starting = started;
+    shell = await started;
     print('Cold start…');
     // Launches are cheap and the noisiest row: three times the runs.
     const cold = await coldStart(shell, runs * 3);
@@ -396,6 +406,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (abort.signal.aborted) return;
   console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.exitCode = 1;
 });

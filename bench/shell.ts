@@ -2,7 +2,6 @@
 // shell page, taps at a point (one input event, no waiting for actionability), host events
 // stamped on arrival, direct loads in the embedded frame, and the journal of the backend.
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Frame, Locator, Page } from 'playwright-core';
 
@@ -173,10 +172,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function startBackendWhenFree(
   dataDir: string,
   print: (line: string) => void,
+  signal?: AbortSignal,
 ): Promise<DevBackend> {
   const deadline = Date.now() + PORT_WAIT_MS;
   let told = false;
   for (;;) {
+    if (signal?.aborted) throw new Error('Stopped while waiting for the port');
     try {
       return await startDevBackend({ port: DEV_BACKEND_PORT, dataDir, log: () => undefined });
     } catch (error) {
@@ -207,12 +208,18 @@ export class Shell {
     });
   }
 
-  static async start(serveDir: string, print: (line: string) => void): Promise<Shell> {
-    const homeDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-bench-home-'));
+  /** `workDir`: where its store, browser profile and certificate go (removed by close()). */
+  static async start(
+    serveDir: string,
+    workDir: string,
+    print: (line: string) => void,
+    signal?: AbortSignal,
+  ): Promise<Shell> {
+    const homeDir = await fs.mkdtemp(path.join(workDir, 'home-'));
     let backend: DevBackend | null = null;
     let preview: Preview | null = null;
     try {
-      backend = await startBackendWhenFree(path.join(homeDir, 'dev-backend'), print);
+      backend = await startBackendWhenFree(path.join(homeDir, 'dev-backend'), print, signal);
       preview = await startPreview({
         headless: true,
         homeDir,

@@ -117,15 +117,18 @@ describe('signed in, in the desktop preview', () => {
   });
 
   it.each([
-    ['#to-pay-0', PAY, '/checkout'],
     ['#to-help', HELP, '/portal/en/home'],
+    ['#to-pay-0', PAY, '/checkout'],
   ])('opens %s inside the app with no token in its storage', async (link, origin, path) => {
+    const away = app.mark();
+    await app.tap('Credits');
+    await app.waitForPageFinished('/converter', { after: away });
     const mark = app.mark();
     await app.tap('Wallet');
     await app.waitForPageFinished('/user-dashboard', { after: mark });
     const frame = await app.webViewFrame();
     const opened = app.mark();
-    await frame.click(link);
+    await frame.locator(link).dispatchEvent('click');
     await app.waitForPageFinished(path, { after: opened }).catch((error: Error) => {
       throw new Error(`${error.message}\nlog: ${app.logLines.slice(-6).join(' | ')}`);
     });

@@ -89,6 +89,8 @@ export interface EmbeddedViewsOptions {
   onEvent: (event: WebViewEvent) => void;
   /** Where a failed call into the shell is told; by default nowhere. */
   report?: (line: string) => void;
+  /** Move the synthetic pointer after each page load (see frameLoaded). */
+  nudgePointer?: boolean;
 }
 
 export class EmbeddedViews {
@@ -97,6 +99,7 @@ export class EmbeddedViews {
   private readonly fetchDocument: DocumentFetcher;
   private readonly onEvent: (event: WebViewEvent) => void;
   private readonly report: (line: string) => void;
+  private readonly nudgePointer: boolean;
   private readonly views = new Map<string, View>();
   private shellOrigin: string | null = null;
   private loadingShell = false;
@@ -107,6 +110,7 @@ export class EmbeddedViews {
     this.fetchDocument = options.fetchDocument;
     this.onEvent = options.onEvent;
     this.report = options.report ?? ignore;
+    this.nudgePointer = options.nudgePointer ?? false;
   }
 
   // A call into the shell fails quietly only when the shell is going away.
@@ -177,6 +181,9 @@ export class EmbeddedViews {
     const url = frame.url();
     // about:blank before the first load, chrome-error:// after a failed one (reported already).
     if (!/^https?:/i.test(url)) return;
+    // Once a new window has come and gone, Chromium can send the first synthetic click into a
+    // frame that changed process to the shell instead; a pointer move first sets it right.
+    if (this.nudgePointer) await this.page.mouse.move(0, 0).catch(ignore);
     this.onEvent({ type: 'pageFinished', view: view.name, url });
     await this.page
       .evaluate((call) => window.__orinWebViews?.finished(call.view, call.url), {

@@ -279,6 +279,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       fetchDocument: createDocumentFetcher({ extraCa: backend.certPem, lookup }),
       onEvent: emit,
       report: print,
+      // Only automation drives a headless window; a person's own pointer never needs it.
+      nudgePointer: headless,
     });
 
     const openExternal = async (address: string): Promise<boolean> => {
