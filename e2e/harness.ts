@@ -27,6 +27,8 @@ export type { ConsoleLine, PreviewEvent } from '../preview/preview';
 
 type PageFinished = Extract<PreviewEvent, { type: 'pageFinished' }>;
 
+export type TextMatch = string | RegExp;
+
 export interface AppOptions {
   /** A backend to share (for example across a restart); by default each App starts its own. */
   backend?: DevBackend;
@@ -192,13 +194,16 @@ export class App {
     return locator.filter({ visible: true }).first();
   }
 
-  /** The visible element whose whole text is `text`. */
-  byText(text: string): Locator {
+  /**
+   * The visible element whose whole text is `text` (a string matches exactly; a RegExp matches
+   * part of an element's text, for texts that share an element with others).
+   */
+  byText(text: TextMatch): Locator {
     return this.visible(this.page.getByText(text, { exact: true }));
   }
 
   /** Taps what shows `text`; a button or link with that name wins over a title saying the same. */
-  async tap(text: string): Promise<void> {
+  async tap(text: TextMatch): Promise<void> {
     await this.waitForText(text);
     const named = (role: 'button' | 'link') =>
       this.page.getByRole(role, { name: text, exact: true });
@@ -217,11 +222,11 @@ export class App {
     await field.fill(text, { timeout: DEFAULT_TIMEOUT });
   }
 
-  async waitForText(text: string, options: { timeout?: number } = {}): Promise<void> {
+  async waitForText(text: TextMatch, options: { timeout?: number } = {}): Promise<void> {
     await this.byText(text).waitFor({ timeout: options.timeout ?? DEFAULT_TIMEOUT });
   }
 
-  async waitForNoText(text: string, options: { timeout?: number } = {}): Promise<void> {
+  async waitForNoText(text: TextMatch, options: { timeout?: number } = {}): Promise<void> {
     await this.page
       .getByText(text, { exact: true })
       .filter({ visible: true })
