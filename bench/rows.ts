@@ -20,7 +20,7 @@ export interface RequestCounts {
   dashboard: number;
 }
 
-/** Where one run's time went, phase by phase, in ms; null when a phase could not be found. */
+/** Where one run's time went, phase by phase, in ms. */
 export type Phases = Record<string, number>;
 
 export interface StartRows {
@@ -288,6 +288,7 @@ export async function memory(
   cycles: number,
   print: (line: string) => void,
 ): Promise<MemoryRows> {
+  await shell.stopHostCalls();
   // The taps land where the bar is; no element lookups in the page between readings.
   const points = new Map<SectionLabel, { x: number; y: number }>();
   for (const label of ORDER) points.set(label, await shell.pointOf(shell.control('tab', label)));

@@ -140,7 +140,7 @@ const PROBE = `(() => {
 // and two clock reads per call: nothing next to the milliseconds measured.
 const HOST_CALLS = `(() => {
   if (window.top !== window) return;
-  const calls = (window.__benchHostCalls = []);
+  window.__benchHostCalls = [];
   const host = window.orinHost;
   if (typeof host !== 'function') return;
   window.orinHost = (request) => {
@@ -151,7 +151,10 @@ const HOST_CALLS = `(() => {
     } catch (error) {
       // Not for the probe to judge: the call goes on as the app made it.
     }
-    const done = () => calls.push({ kind: request.kind, what, started, ended: performance.now() });
+    const done = () => {
+      if (window.__benchHostCallsOff) return;
+      window.__benchHostCalls.push({ kind: request.kind, what, started, ended: performance.now() });
+    };
     const reply = host(request);
     reply.then(done, done);
     return reply;
@@ -367,6 +370,18 @@ export class Shell {
     return this.page.evaluate(
       () => (window as unknown as { __benchHostCalls?: HostCall[] }).__benchHostCalls ?? [],
     );
+  }
+
+  /** Stops stamping host calls in this document: the memory rows must not weigh the stamps. */
+  async stopHostCalls(): Promise<void> {
+    await this.page.evaluate(() => {
+      const page = window as unknown as {
+        __benchHostCallsOff?: boolean;
+        __benchHostCalls?: HostCall[];
+      };
+      page.__benchHostCallsOff = true;
+      if (page.__benchHostCalls) page.__benchHostCalls.length = 0;
+    });
   }
 
   async clearHostCalls(): Promise<void> {
