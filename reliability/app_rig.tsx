@@ -60,6 +60,26 @@ export async function startRig(): Promise<Rig> {
   };
 }
 
+/**
+ * One rig for a test file: started before its tests, closed after them, and emptied before
+ * each test so that one case's replies and recordings never reach the next.
+ */
+export function setUpRig(): Rig {
+  const rig = {} as Rig;
+  beforeAll(async () => {
+    Object.assign(rig, await startRig());
+  });
+  afterAll(async () => {
+    await rig.close?.();
+  });
+  beforeEach(() => {
+    rig.backend.reset();
+    rig.foreign.received.length = 0;
+    rig.cleartext.received.length = 0;
+  });
+  return rig;
+}
+
 export interface RunningApp {
   store: FakeStore;
   logLines: string[];

@@ -2,14 +2,7 @@
 // the real HTTP client and Node transport.
 import { screen, waitFor } from '@testing-library/react-native';
 
-import {
-  APP_ORIGIN,
-  FOREIGN_ORIGIN,
-  startApp,
-  startRig,
-  type Rig,
-  type RunningApp,
-} from './app_rig';
+import { APP_ORIGIN, FOREIGN_ORIGIN, startApp, setUpRig, type RunningApp } from './app_rig';
 import type { Answer } from './hostile_backend';
 import { empty, huge, json, redirect, resetMidBody, text, unknownCharset } from './hostile_answers';
 import { unexpectedLines } from './log_lines';
@@ -21,21 +14,7 @@ const FIELDS: [string, string][] = [
   ['Confirm Password', 's3cret\\wörd'],
 ];
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig.close();
-});
-
-beforeEach(() => {
-  rig.backend.reset();
-  rig.foreign.received.length = 0;
-  rig.cleartext.received.length = 0;
-});
+const rig = setUpRig();
 
 async function register(app: RunningApp): Promise<void> {
   await app.user.press(screen.getByRole('button', { name: 'Create an account' }));

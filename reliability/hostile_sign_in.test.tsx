@@ -2,14 +2,7 @@
 // client and Node transport.
 import { screen, waitFor } from '@testing-library/react-native';
 
-import {
-  APP_ORIGIN,
-  FOREIGN_ORIGIN,
-  startApp,
-  startRig,
-  type Rig,
-  type RunningApp,
-} from './app_rig';
+import { APP_ORIGIN, FOREIGN_ORIGIN, startApp, setUpRig, type RunningApp } from './app_rig';
 import type { Answer } from './hostile_backend';
 import {
   empty,
@@ -27,20 +20,9 @@ const EMAIL = ' Zoë@Velmora.cafe ';
 const PASSWORD = 'p"ä\\ss wörd';
 const NETWORK_ERROR = 'Network error. Please check your internet connection.';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig.close();
-});
+const rig = setUpRig();
 
 beforeEach(() => {
-  rig.backend.reset();
-  rig.foreign.received.length = 0;
-  rig.cleartext.received.length = 0;
   rig.backend.answer('/api/user', json(401, { message: 'Unauthenticated.' }));
 });
 

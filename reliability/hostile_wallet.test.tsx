@@ -9,8 +9,7 @@ import {
   OTHER_PORT_ORIGIN,
   allText,
   startApp,
-  startRig,
-  type Rig,
+  setUpRig,
   type RunningApp,
 } from './app_rig';
 import type { Answer } from './hostile_backend';
@@ -29,21 +28,7 @@ const USER = {
   updated_at: '2024-01-02T03:04:05Z',
 };
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig.close();
-});
-
-beforeEach(() => {
-  rig.backend.reset();
-  rig.foreign.received.length = 0;
-  rig.cleartext.received.length = 0;
-});
+const rig = setUpRig();
 
 const port = () => rig.backend.port;
 /** Each user fetch asks for exactly this path first; redirects in these tests go elsewhere. */

@@ -2,7 +2,7 @@
 // well-behaved backend on loopback.
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { APP_ORIGIN, startApp, startRig, type Rig, type RunningApp } from './app_rig';
+import { APP_ORIGIN, startApp, setUpRig, type RunningApp } from './app_rig';
 import { json } from './hostile_answers';
 import { FakeStore } from '../lib/testing/fakes';
 
@@ -11,18 +11,9 @@ const ISSUED = '43|issued-token-9b2f';
 const EMAIL = 'zoe@velmora.cafe';
 const PASSWORD = 'pässword';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig.close();
-});
+const rig = setUpRig();
 
 beforeEach(() => {
-  rig.backend.reset();
   rig.backend.answer('/api/login', json(200, { token: ISSUED }));
   rig.backend.answer('/api/user', json(401, {}));
   rig.backend.answer('/api/logout', json(200, {}));
