@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-import { REPO_ROOT } from '../preview/web_build';
+import { buildEnv, REPO_ROOT } from '../preview/web_build';
 import {
   bytesPerPackage,
   bytesPerSource,
@@ -33,8 +33,6 @@ const COPIED = [
   'plugins',
   'bench/baseline',
 ];
-// The preview's build settings (preview/web_build.ts), used for every bundle here.
-const PROFILE = 'development';
 const SOURCE_MAP_COMMENT = /\n\/\/# (?:sourceMappingURL|debugId)=[^\n]*/g;
 
 export interface BundleFile {
@@ -100,18 +98,6 @@ async function projectCopy(dir: string, main: string): Promise<void> {
     await fs.rm(modules, { recursive: true, force: true });
     await fs.symlink(path.join(REPO_ROOT, 'node_modules'), modules, 'dir');
   }
-}
-
-function buildEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    NODE_ENV: 'production',
-    EXPO_PUBLIC_ENDPOINTS: PROFILE,
-    CI: '1',
-  };
-  delete env.JEST_WORKER_ID;
-  delete env.BABEL_ENV;
-  return env;
 }
 
 const children = new Set<ReturnType<typeof spawn>>();

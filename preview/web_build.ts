@@ -85,7 +85,7 @@ async function exists(file: string): Promise<boolean> {
 }
 
 // The same bundle whoever asks for it: Jest, for one, sets NODE_ENV=test.
-function buildEnv(): NodeJS.ProcessEnv {
+export function buildEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: 'production',
