@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 
+import { FormGroup } from './form_group';
+
 /**
  * The scrolling column of an account screen. It stays scrollable while the keyboard is up,
  * and a tap on a button under an open keyboard reaches the button.
@@ -13,7 +15,7 @@ export function AccountScroll({ children }: { children: ReactNode }) {
         contentContainerStyle={styles.content}
         style={styles.fill}
       >
-        {children}
+        <FormGroup>{children}</FormGroup>
       </ScrollView>
     </KeyboardAvoidingView>
   );
