@@ -73,8 +73,9 @@ export class AuthWrapper extends Component<ScreenProps<'/'>, AuthWrapperState> {
   }
 
   async _checkLoginStatus(): Promise<void> {
-    const token = await sessionTokenStore.read();
-    if (this.mounted) this.setState({ isLoggedIn: token !== null });
+    const isLoggedIn = (await sessionTokenStore.read()) !== null;
+    // Without a token nothing changes; redrawing would redraw the whole login screen.
+    if (this.mounted && isLoggedIn !== this.state.isLoggedIn) this.setState({ isLoggedIn });
   }
 
   render() {
