@@ -218,6 +218,11 @@ export class EmbeddedViews {
   // The controller may load before React has put its iframe into the document.
   private frameOf(view: View): Promise<Frame> {
     if (view.frame && !view.frame.isDetached()) return Promise.resolve(view.frame);
+    const fresh = this.freshFrameNamed(view.name);
+    if (fresh) {
+      view.frame = fresh;
+      return Promise.resolve(fresh);
+    }
     if (!view.finding) {
       view.finding = (async () => {
         const element = await this.page.waitForSelector(`iframe[name="${view.name}"]`, {
@@ -234,6 +239,23 @@ export class EmbeddedViews {
       });
     }
     return view.finding;
+  }
+
+  // Asking the page for the element costs two round trips through its busy main thread. A frame
+  // the host already knows answers at once, trusted only while it cannot be a page's doing: a
+  // direct child of the shell, never navigated, no view's frame yet, the only one of that name.
+  private freshFrameNamed(name: string): Frame | null {
+    const bound = new Set<Frame>();
+    for (const view of this.views.values()) if (view.frame) bound.add(view.frame);
+    const main = this.page.mainFrame();
+    const found = main
+      .childFrames()
+      .filter((frame) => frame.name() === name && !frame.isDetached());
+    const [frame] = found;
+    if (found.length !== 1 || !frame || bound.has(frame) || frame.url() !== 'about:blank') {
+      return null;
+    }
+    return frame;
   }
 
   private async activeView(): Promise<View | null> {
