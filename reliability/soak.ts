@@ -55,9 +55,14 @@ async function logOut(app: App): Promise<void> {
 interface HeapFigures {
   /** JSHeapUsedSize after forced collections: everything in the isolate, compiled code too. */
   used: number;
+  /** The machine code and bytecode in it: the engine compiling and optimising what runs often
+   * (and every script the test driver evaluates), dropped and redone at the engine's will. */
+  code: number;
   /** What a heap snapshot holds once compiled code and the engine's own records are left out:
    * the objects, strings and closures a leak would pile up. */
   objects: number;
+  /** Snapshot bytes by node type, to tell which kind grew. */
+  byType: Map<string, number>;
 }
 
 interface HeapSnapshotJson {
@@ -87,11 +92,14 @@ async function shellHeap(app: App): Promise<HeapFigures> {
     const typeAt = fields.indexOf('type');
     const sizeAt = fields.indexOf('self_size');
     let objects = 0;
+    const byType = new Map<string, number>();
     for (let i = 0; i < heap.nodes.length; i += fields.length) {
       const type = typeNames[heap.nodes[i + typeAt] ?? -1] ?? '';
-      if (!NOT_OBJECTS.has(type)) objects += heap.nodes[i + sizeAt] ?? 0;
+      const size = heap.nodes[i + sizeAt] ?? 0;
+      byType.set(type, (byType.get(type) ?? 0) + size);
+      if (!NOT_OBJECTS.has(type)) objects += size;
     }
-    return { used, objects };
+    return { used, code: byType.get('code') ?? 0, objects, byType };
   } finally {
     await cdp.detach();
   }
@@ -160,8 +168,9 @@ async function main(): Promise<void> {
   const pageErrors: string[] = [];
   app.page.on('pageerror', (error) => pageErrors.push(error.message));
   const tokens = new Set<string>();
-  let heapStart: HeapFigures = { used: 0, objects: 0 };
-  let heapEnd: HeapFigures = { used: 0, objects: 0 };
+  const noHeap = (): HeapFigures => ({ used: 0, code: 0, objects: 0, byType: new Map() });
+  let heapStart = noHeap();
+  let heapEnd = noHeap();
   let switched = 0;
   try {
     // Warm-up cycles first, so that what happens once (lazy modules, fonts, caches, compiled
@@ -198,10 +207,14 @@ async function main(): Promise<void> {
   const consoleErrors = app.consoleMessages.filter((m) => m.type === 'error').length;
   const unexpected = app.logLines.filter((line) => !isKnownLine(line));
   const sightings = [...tokens].flatMap((token) => tokenSightings(app, token));
-  const growthOf = (key: keyof HeapFigures) =>
-    heapStart[key] > 0 ? (heapEnd[key] - heapStart[key]) / heapStart[key] : 0;
-  const growth = growthOf('used');
-  const objectGrowth = growthOf('objects');
+  const growthOf = (value: (heap: HeapFigures) => number) => {
+    const from = value(heapStart);
+    return from > 0 ? (value(heapEnd) - from) / from : 0;
+  };
+  const data = (heap: HeapFigures) => heap.used - heap.code;
+  const dataGrowth = growthOf(data);
+  const usedGrowth = growthOf((heap) => heap.used);
+  const objectGrowth = growthOf((heap) => heap.objects);
   const processes = leftoverProcesses(homeDir);
   const handles = await openHandles(resourcesBefore);
   const figures: [string, string, boolean][] = [
@@ -218,14 +231,20 @@ async function main(): Promise<void> {
       sightings.length === 0,
     ],
     [
-      'shell JS heap, JSHeapUsedSize (start → end)',
-      `${mib(heapStart.used)} → ${mib(heapEnd.used)} (${percent(growth)})`,
-      growth <= MAX_HEAP_GROWTH,
+      'shell JS heap less compiled code (start → end)',
+      `${mib(data(heapStart))} → ${mib(data(heapEnd))} (${percent(dataGrowth)})`,
+      dataGrowth <= MAX_HEAP_GROWTH,
     ],
     [
-      'shell JS objects, heap snapshot without compiled code (start → end)',
+      'shell JS objects, heap snapshot without code or engine records (start → end)',
       `${mib(heapStart.objects)} → ${mib(heapEnd.objects)} (${percent(objectGrowth)})`,
       objectGrowth <= MAX_HEAP_GROWTH,
+    ],
+    [
+      'JSHeapUsedSize with compiled code (for information)',
+      `${mib(heapStart.used)} → ${mib(heapEnd.used)} (${percent(usedGrowth)}; code ` +
+        `${mib(heapStart.code)} → ${mib(heapEnd.code)})`,
+      true,
     ],
     ['processes left', `${processes.length}`, processes.length === 0],
     ['open handles left', handles.length ? handles.join(', ') : '0', handles.length === 0],
@@ -234,6 +253,18 @@ async function main(): Promise<void> {
   console.log('Soak figures:');
   for (const [name, value, ok] of figures)
     console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${name}: ${value}`);
+  const kinds = [...new Set([...heapStart.byType.keys(), ...heapEnd.byType.keys()])];
+  const grown = kinds
+    .map(
+      (kind) =>
+        [kind, (heapEnd.byType.get(kind) ?? 0) - (heapStart.byType.get(kind) ?? 0)] as const,
+    )
+    .filter(([, delta]) => delta !== 0)
+    .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
+  console.log('Heap snapshot change by kind:');
+  for (const [kind, delta] of grown.slice(0, 8)) {
+    console.log(`  ${kind}: ${delta > 0 ? '+' : ''}${(delta / 1024).toFixed(0)} KiB`);
+  }
   for (const line of unexpected.slice(0, 20)) console.log(`  unexpected: ${line}`);
   for (const error of pageErrors.slice(0, 20)) console.log(`  page error: ${error}`);
   for (const s of sightings.slice(0, 20)) console.log(`  token seen in ${s.where}: ${s.text}`);
