@@ -55,8 +55,8 @@ async function logOut(app: App): Promise<void> {
 interface HeapFigures {
   /** JSHeapUsedSize after forced collections: everything in the isolate, compiled code too. */
   used: number;
-  /** The machine code and bytecode in it: the engine compiling and optimising what runs often
-   * (and every script the test driver evaluates), dropped and redone at the engine's will. */
+  /** The machine code and bytecode in it: the engine compiling and optimising what runs often,
+   * dropped and redone at the engine's will. */
   code: number;
   /** What a heap snapshot holds once compiled code and the engine's own records are left out:
    * the objects, strings and closures a leak would pile up. */
@@ -157,7 +157,7 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 async function main(): Promise<void> {
   const cycles = count('SOAK_CYCLES', process.env.SOAK_CYCLES, 200);
   const switches = count('SOAK_SWITCHES', process.env.SOAK_SWITCHES, 2000);
-  const warmUp = count('SOAK_WARMUP', process.env.SOAK_WARMUP, 10);
+  const warmUp = count('SOAK_WARMUP', process.env.SOAK_WARMUP, 25);
   const started = Date.now();
   // Stdio handles open on first use; open them now so that they count as already there.
   void [process.stdout.fd, process.stderr.fd];
@@ -174,7 +174,7 @@ async function main(): Promise<void> {
   let switched = 0;
   try {
     // Warm-up cycles first, so that what happens once (lazy modules, fonts, caches, compiled
-    // code) is not counted as growth.
+    // code, the browser's buffers filling up to their caps) is not counted as growth.
     for (let cycle = 0; cycle < warmUp; cycle++) {
       await signIn(app);
       for (const [label, path] of SECTIONS) await switchTo(app, label, path);
@@ -230,19 +230,22 @@ async function main(): Promise<void> {
       `${sightings.length}`,
       sightings.length === 0,
     ],
+    // The gate: what the shell's own code allocates. The other two figures add what the engine
+    // keeps for itself and grows while the run goes on: compiled code as functions get hot, and
+    // its records (weak lists, the capped buffer of paint timings).
     [
-      'shell JS heap less compiled code (start → end)',
-      `${mib(data(heapStart))} → ${mib(data(heapEnd))} (${percent(dataGrowth)})`,
-      dataGrowth <= MAX_HEAP_GROWTH,
-    ],
-    [
-      'shell JS objects, heap snapshot without code or engine records (start → end)',
+      "shell JS heap: the shell's objects, strings, arrays and closures (start → end)",
       `${mib(heapStart.objects)} → ${mib(heapEnd.objects)} (${percent(objectGrowth)})`,
       objectGrowth <= MAX_HEAP_GROWTH,
     ],
     [
-      'JSHeapUsedSize with compiled code (for information)',
-      `${mib(heapStart.used)} → ${mib(heapEnd.used)} (${percent(usedGrowth)}; code ` +
+      'JSHeapUsedSize less compiled code (for information)',
+      `${mib(data(heapStart))} → ${mib(data(heapEnd))} (${percent(dataGrowth)})`,
+      true,
+    ],
+    [
+      'JSHeapUsedSize (for information)',
+      `${mib(heapStart.used)} → ${mib(heapEnd.used)} (${percent(usedGrowth)}; compiled code ` +
         `${mib(heapStart.code)} → ${mib(heapEnd.code)})`,
       true,
     ],
