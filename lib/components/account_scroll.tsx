@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { FormGroup } from './form_group';
 
@@ -8,15 +8,22 @@ import { FormGroup } from './form_group';
  * and a tap on a button under an open keyboard reaches the button.
  */
 export function AccountScroll({ children }: { children: ReactNode }) {
-  return (
+  const scroll = (
+    <ScrollView
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.content}
+      style={styles.fill}
+    >
+      <FormGroup>{children}</FormGroup>
+    </ScrollView>
+  );
+  // A browser moves the page for its keyboard itself; on web KeyboardAvoidingView would only
+  // measure its own layout after every draw, the login screen's first one included.
+  return Platform.OS === 'web' ? (
+    <View style={styles.fill}>{scroll}</View>
+  ) : (
     <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.content}
-        style={styles.fill}
-      >
-        <FormGroup>{children}</FormGroup>
-      </ScrollView>
+      {scroll}
     </KeyboardAvoidingView>
   );
 }
