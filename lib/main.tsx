@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
@@ -26,6 +27,20 @@ const registrationSuccessPage = () =>
   (require('./registration_success_page') as typeof import('./registration_success_page'))
     .RegistrationSuccessPage;
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// While the login screen waits for the user, get the wallet home ready: its modules evaluated
+// and the icon font loaded, so that signing in only has to draw it, icons and all.
+function prepareWalletHome(): void {
+  const whenIdle =
+    typeof requestIdleCallback === 'function'
+      ? (run: () => void) => requestIdleCallback(run, { timeout: 2000 })
+      : (run: () => void) => setTimeout(run, 0);
+  whenIdle(() => {
+    walletHome();
+    // Only a head start: each icon still loads the font itself when it is drawn.
+    MaterialIcons.loadFont().catch(() => undefined);
+  });
+}
 
 const theme: Theme = {
   ...DarkTheme,
@@ -66,6 +81,7 @@ export class AuthWrapper extends Component<ScreenProps<'/'>, AuthWrapperState> {
   componentDidMount() {
     this.mounted = true;
     runDetached(this._checkLoginStatus());
+    prepareWalletHome();
   }
 
   componentWillUnmount() {
