@@ -1,9 +1,9 @@
 // The rows measured in Chromium. Each run measures the app and its baseline back to back in the
 // same browser, so both see the same load on the machine; a first run of each warms caches and
 // is not counted.
+import type { HeapKinds } from '../e2e/heap_snapshot';
 import {
   SECTION_PATHS,
-  type HeapParts,
   type HostCall,
   type LaunchTrace,
   type SectionLabel,
@@ -40,7 +40,7 @@ export interface SignInRows {
 export interface MemoryPoint {
   /** JSHeapUsedSize after a full collection, a few readings. */
   heap: number[];
-  parts: HeapParts;
+  kinds: HeapKinds;
 }
 
 export interface MemoryRows {
@@ -278,7 +278,7 @@ export async function sectionSwitch(shell: Shell, runs: number): Promise<Timed> 
 async function memoryPoint(shell: Shell): Promise<MemoryPoint> {
   const heap: number[] = [];
   for (let i = 0; i < 3; i++) heap.push(await shell.heapUsed());
-  return { heap, parts: await shell.heapParts() };
+  return { heap, kinds: await shell.heapKinds() };
 }
 
 /** Shell heap after 1 and 200 section switches, then after 1 and 20 sign-in/logout cycles. */

@@ -157,14 +157,22 @@ function requestNotes(start: StartRows): string[] {
   ];
 }
 
+// The shell's heap is what its code allocates: heap snapshot objects, strings, arrays and
+// closures. JSHeapUsedSize adds the engine's compiled code, which grows as functions get hot.
 function memoryRows(rows: MemoryRows): ResultRow[] {
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   const row = (name: string, app: string, after: MemoryPoint, first: MemoryPoint): ResultRow => {
-    const a = summarize(after.heap);
-    const b = summarize(first.heap);
+    const a = summarize([after.kinds.objects]);
+    const b = summarize([first.kinds.objects]);
     const r = ratio(a.median, b.median);
-    const code = after.parts.code - first.parts.code;
-    const objects = after.parts.objects - first.parts.objects;
+    const grown = (kind: string) =>
+      (after.kinds.byType.get(kind) ?? 0) - (first.kinds.byType.get(kind) ?? 0);
+    const largest = [...new Set([...after.kinds.byType.keys(), ...first.kinds.byType.keys()])]
+      .filter((kind) => kind !== 'code')
+      .sort((x, y) => grown(y) - grown(x))
+      .slice(0, 3)
+      .map((kind) => `${kind} ${kib(grown(kind))}`)
+      .join(', ');
     return {
       row: name,
       app,
@@ -179,23 +187,21 @@ function memoryRows(rows: MemoryRows): ResultRow[] {
         ? {}
         : {
             miss:
-              `the heap grows ${kib(a.median - b.median)} after a full collection; heap snapshots ` +
-              `put ${kib(code)} of it in compiled code (V8 tiering up the functions the loop runs) ` +
-              `and ${kib(objects)} in objects (${ratio(after.parts.objects, first.parts.objects).toFixed(3)}× ` +
-              'the objects after the first).',
+              `the shell's objects grow ${kib(a.median - b.median)} after a full collection; ` +
+              `by snapshot kind: ${largest}.`,
           }),
     };
   };
   return [
     row(
       'memory, section switches',
-      `JS heap after ${SWITCHES} switches`,
+      `shell JS objects after ${SWITCHES} switches`,
       rows.afterSwitches,
       rows.afterFirstSwitch,
     ),
     row(
       'memory, sign-in cycles',
-      `JS heap after ${CYCLES} sign-in/logout cycles`,
+      `shell JS objects after ${CYCLES} sign-in/logout cycles`,
       rows.afterCycles,
       rows.afterFirstCycle,
     ),
@@ -216,11 +222,19 @@ const phase = (phases: [string, number][], name: string) =>
   phases.find(([n]) => n === name)?.[1] ?? NaN;
 
 function memoryNotes(rows: MemoryRows): string[] {
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-  const line = (what: string, after: MemoryPoint, first: MemoryPoint) =>
-    `Heap snapshots after the first and after ${what}: objects ${kib(first.parts.objects)} → ` +
-    `${kib(after.parts.objects)} (${ratio(after.parts.objects, first.parts.objects).toFixed(3)}×), ` +
-    `compiled code ${kib(first.parts.code)} → ${kib(after.parts.code)}.`;
+  const line = (what: string, after: MemoryPoint, first: MemoryPoint) => {
+    const used = summarize(after.heap).median;
+    const usedFirst = summarize(first.heap).median;
+    return (
+      `Heap after the first and after ${what}: the shell's objects (heap snapshot objects, ` +
+      `strings, arrays and closures; the row) ${kib(first.kinds.objects)} → ` +
+      `${kib(after.kinds.objects)}; JSHeapUsedSize ${mb(usedFirst)} → ${mb(used)} ` +
+      `(${ratio(used, usedFirst).toFixed(3)}×), of which compiled code ${kib(first.kinds.code)} → ` +
+      `${kib(after.kinds.code)}.`
+    );
+  };
   return [
     line(`${SWITCHES} section switches`, rows.afterSwitches, rows.afterFirstSwitch),
     line(`${CYCLES} sign-in/logout cycles`, rows.afterCycles, rows.afterFirstCycle),

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Frame, Locator, Page } from 'playwright-core';
 
+import { heapSnapshot, heapUsed, type HeapKinds } from '../e2e/heap_snapshot';
 import { lookup, startDevBackend, type DevBackend, type JournalEntry } from '../dev-backend';
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
 import { createNodeTransport } from '../preview/node_transport';
@@ -66,33 +67,6 @@ function launchTrace(events: readonly TraceEvent[]): LaunchTrace {
     };
   }
   return best;
-}
-
-export interface HeapParts {
-  code: number;
-  objects: number;
-}
-
-interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-  nodes: number[];
-}
-
-/** Sums the self sizes of a heap snapshot's nodes: code objects apart from everything else. */
-function heapParts(text: string): HeapParts {
-  const snapshot = JSON.parse(text) as HeapSnapshot;
-  const fields = snapshot.snapshot.meta.node_fields;
-  const types = snapshot.snapshot.meta.node_types[0];
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  const codeType = types.indexOf('code');
-  const parts: HeapParts = { code: 0, objects: 0 };
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    const size = snapshot.nodes[i + sizeAt] ?? 0;
-    if (snapshot.nodes[i + typeAt] === codeType) parts.code += size;
-    else parts.objects += size;
-  }
-  return parts;
 }
 
 type PageFinished = Extract<PreviewEvent, { type: 'pageFinished' }>;
@@ -527,29 +501,14 @@ export class Shell {
 
   // Memory.
 
-  /** JS heap of the shell's own renderer after a full collection, in bytes. */
-  async heapUsed(): Promise<number> {
-    for (let i = 0; i < 3; i++) await this.cdp.send('HeapProfiler.collectGarbage');
-    const { metrics } = await this.cdp.send('Performance.getMetrics');
-    const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
-    if (!used) throw new Error('No JSHeapUsedSize metric');
-    return used.value;
+  /** JS heap of the shell's own renderer after full collections, in bytes. */
+  heapUsed(): Promise<number> {
+    return heapUsed(this.cdp);
   }
 
   /** Of the same heap, what is compiled code (V8 tiering functions up) and what is objects. */
-  async heapParts(): Promise<HeapParts> {
-    const chunks: string[] = [];
-    const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
-    this.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    try {
-      await this.cdp.send('HeapProfiler.enable');
-      await this.cdp.send('HeapProfiler.collectGarbage');
-      await this.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-    } finally {
-      this.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-      await this.cdp.send('HeapProfiler.disable').catch(() => undefined);
-    }
-    return heapParts(chunks.join(''));
+  heapKinds(): Promise<HeapKinds> {
+    return heapSnapshot(this.cdp);
   }
 
   async close(): Promise<void> {

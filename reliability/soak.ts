@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 
 import { App } from '../e2e/harness';
+import { heapSnapshot, heapUsed, type HeapKinds } from '../e2e/heap_snapshot';
 import { tokenSightings } from '../e2e/leaks';
 import { isKnownLine } from './log_lines';
 
@@ -52,54 +53,18 @@ async function logOut(app: App): Promise<void> {
   if ((await app.storedValue('token')) !== null) throw new Error('A token survived logout');
 }
 
-interface HeapFigures {
+interface HeapFigures extends HeapKinds {
   /** JSHeapUsedSize after forced collections: everything in the isolate, compiled code too. */
   used: number;
-  /** The machine code and bytecode in it: the engine compiling and optimising what runs often,
-   * dropped and redone at the engine's will. */
-  code: number;
-  /** What a heap snapshot holds once compiled code and the engine's own records are left out:
-   * the objects, strings and closures a leak would pile up. */
-  objects: number;
-  /** Snapshot bytes by node type, to tell which kind grew. */
-  byType: Map<string, number>;
 }
-
-interface HeapSnapshotJson {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-  nodes: number[];
-}
-
-const NOT_OBJECTS = new Set(['code', 'native', 'synthetic', 'hidden', 'object shape']);
 
 /** The shell page's JS heap after forced collections, in bytes. */
 async function shellHeap(app: App): Promise<HeapFigures> {
   const cdp = await app.page.context().newCDPSession(app.page);
   try {
     await cdp.send('Performance.enable');
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value;
-    if (used === undefined) throw new Error('No JSHeapUsedSize metric');
-    const chunks: string[] = [];
-    const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
-    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    const heap = JSON.parse(chunks.join('')) as HeapSnapshotJson;
-    const fields = heap.snapshot.meta.node_fields;
-    const [typeNames] = heap.snapshot.meta.node_types;
-    const typeAt = fields.indexOf('type');
-    const sizeAt = fields.indexOf('self_size');
-    let objects = 0;
-    const byType = new Map<string, number>();
-    for (let i = 0; i < heap.nodes.length; i += fields.length) {
-      const type = typeNames[heap.nodes[i + typeAt] ?? -1] ?? '';
-      const size = heap.nodes[i + sizeAt] ?? 0;
-      byType.set(type, (byType.get(type) ?? 0) + size);
-      if (!NOT_OBJECTS.has(type)) objects += size;
-    }
-    return { used, code: byType.get('code') ?? 0, objects, byType };
+    const used = await heapUsed(cdp);
+    return { used, ...(await heapSnapshot(cdp)) };
   } finally {
     await cdp.detach();
   }
