@@ -124,8 +124,10 @@ export class EmbeddedViews {
   async install(): Promise<void> {
     await this.context.route('**/*', (route, request) => this.onRoute(route, request));
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
+    // A view whose iframe has gone is forgotten; a long session would otherwise keep one entry
+    // per wallet home ever shown. A later call for the same name starts afresh.
     this.page.on('framedetached', (frame) => {
-      for (const view of this.views.values()) if (view.frame === frame) view.frame = null;
+      for (const [name, view] of this.views) if (view.frame === frame) this.views.delete(name);
     });
   }
 
@@ -137,11 +139,6 @@ export class EmbeddedViews {
     } finally {
       this.loadingShell = false;
     }
-  }
-
-  /** Names of the views the shell has asked about, oldest first. */
-  names(): string[] {
-    return Array.from(this.views.keys());
   }
 
   /** The frame of the view the shell considers current (the newest one on screen). */
