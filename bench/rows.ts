@@ -88,8 +88,8 @@ function firstCall(
 }
 
 /**
- * The wallet home's way to its first page: it reads the token, asks the host to load, the host
- * finds the new frame and starts the load, and the page finishes.
+ * The wallet home's way to its first page: it reads the token, asks the host to load (the host
+ * starts the load, then answers), and the page finishes.
  */
 function walletPhases(
   calls: readonly HostCall[],
@@ -104,7 +104,7 @@ function walletPhases(
     ...phases,
     'wallet home drawn': read.started - from,
     'token read': load.started - read.started,
-    'host finds the new frame': load.ended - load.started,
+    'load call to the host': load.ended - load.started,
     'page load': finished - load.ended,
   };
 }

@@ -325,7 +325,7 @@ async function main(): Promise<void> {
       summarize(cold.traces[which].map((trace) => trace[part])).median.toFixed(0);
     const startPhases = medianPhases(start.phases);
     const signInPhases = medianPhases(signInRows.phases);
-    const hostFrame = (phases: [string, number][]) => phase(phases, 'host finds the new frame');
+    const loadCall = (phases: [string, number][]) => phase(phases, 'load call to the host');
     const rows: ResultRow[] = [
       ...bundleRows(builds),
       timedRow(
@@ -350,12 +350,14 @@ async function main(): Promise<void> {
         1.25,
         (a, b) =>
           `only the page load (${phase(startPhases, 'page load').toFixed(0)} ms) is the ` +
-          `dashboard's own; first the shell draws itself (${phase(startPhases, 'shell drawn').toFixed(0)} ms), ` +
+          `dashboard's own; before it the shell launches and draws itself (${phase(startPhases, 'shell drawn').toFixed(0)} ms), ` +
           'checks for a token and draws the wallet home, which reads it ' +
           `(${(phase(startPhases, 'token check') + phase(startPhases, 'wallet home drawn') + phase(startPhases, 'token read')).toFixed(0)} ms), ` +
-          `and the preview host takes ${hostFrame(startPhases).toFixed(0)} ms to find the new ` +
-          `frame; against a ${b.median.toFixed(0)} ms load on loopback, drawing the shell alone ` +
-          'is more than the 25 % allowed.',
+          `and hands the load to the host (${loadCall(startPhases).toFixed(0)} ms). The dashboard ` +
+          'can only be asked for with the stored token, so its load starts once the shell runs; ' +
+          `even the baseline entry launches in ${summarize(cold.baseline).median.toFixed(0)} ms, ` +
+          `more than the whole ${b.median.toFixed(0)} ms direct load, so no shell drawn before ` +
+          'the page comes within 25 %.',
       ),
       timedRow(
         'sign-in',
@@ -365,9 +367,10 @@ async function main(): Promise<void> {
         1.2,
         (a, b) =>
           `${(a.median - b.median).toFixed(0)} ms over one login request and one direct load: ` +
-          `the preview host finding the new web view's frame (${hostFrame(signInPhases).toFixed(0)} ms), ` +
-          `the token written and read back through the store (${(phase(signInPhases, 'token write') + phase(signInPhases, 'token read')).toFixed(0)} ms) ` +
-          `and the wallet home drawn (${phase(signInPhases, 'wallet home drawn').toFixed(0)} ms).`,
+          `the token written and read back through the store (${(phase(signInPhases, 'token write') + phase(signInPhases, 'token read')).toFixed(0)} ms), ` +
+          `the wallet home drawn (${phase(signInPhases, 'wallet home drawn').toFixed(0)} ms) and ` +
+          `the load handed to the host (${loadCall(signInPhases).toFixed(0)} ms); each call to ` +
+          "the host waits for the page's main thread, busy drawing the wallet home.",
       ),
       timedRow(
         'section switch',
