@@ -1,6 +1,8 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
+import selfsigned from 'selfsigned';
 
 import { createDocumentFetcher, DocumentFetchError } from './document_fetch';
 
@@ -8,7 +10,8 @@ describe('document fetcher', () => {
   const seen: http.IncomingHttpHeaders[] = [];
   let base: string;
   let server: http.Server;
-  const fetchDocument = createDocumentFetcher();
+  const documents = createDocumentFetcher();
+  const fetchDocument = documents.fetch;
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -40,6 +43,7 @@ describe('document fetcher', () => {
   });
 
   afterAll(async () => {
+    documents.close();
     await new Promise((resolve) => server.close(resolve));
   });
 
@@ -84,5 +88,79 @@ describe('document fetcher', () => {
     const failure = fetchDocument({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {} });
     await expect(failure).rejects.toBeInstanceOf(DocumentFetchError);
     await expect(failure).rejects.toMatchObject({ code: 'connectionrefused' });
+  });
+
+  it('keeps one connection per origin open between documents, as a browser does', async () => {
+    const other = http.createServer((req, res) => res.end('other'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const connections: string[] = [];
+    const count = (name: string) => () => connections.push(name);
+    server.on('connection', count('first'));
+    other.on('connection', count('other'));
+    const fresh = createDocumentFetcher();
+    try {
+      for (const address of [`${base}/a`, `${base}/b`, `${otherBase}/`, `${base}/c`]) {
+        const reply = await fresh.fetch({ method: 'GET', url: address, headers: {} });
+        expect(reply.status).toBe(200);
+      }
+      expect(connections).toEqual(['first', 'other']);
+    } finally {
+      fresh.close();
+      server.removeAllListeners('connection');
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+});
+
+describe('document fetcher over TLS', () => {
+  let secure: https.Server;
+  let address: string;
+  let certPem: string;
+  const handshakes: number[] = [];
+
+  beforeAll(async () => {
+    const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }] }],
+    });
+    certPem = pems.cert;
+    secure = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) =>
+      res.end('<p>secure</p>'),
+    );
+    secure.on('secureConnection', () => handshakes.push(Date.now()));
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    address = `https://localhost:${(secure.address() as AddressInfo).port}/`;
+  });
+
+  afterAll(async () => {
+    secure.closeAllConnections();
+    await new Promise((resolve) => secure.close(resolve));
+  });
+
+  it('trusts the extra certificate, reusing the connection', async () => {
+    const documents = createDocumentFetcher({ extraCa: certPem });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const reply = await documents.fetch({ method: 'GET', url: address, headers: {} });
+        expect(reply.body.toString()).toBe('<p>secure</p>');
+      }
+      expect(handshakes).toHaveLength(1);
+    } finally {
+      documents.close();
+    }
+  });
+
+  it('refuses a certificate nobody vouches for', async () => {
+    const documents = createDocumentFetcher();
+    try {
+      await expect(
+        documents.fetch({ method: 'GET', url: address, headers: {} }),
+      ).rejects.toBeInstanceOf(DocumentFetchError);
+    } finally {
+      documents.close();
+    }
   });
 });

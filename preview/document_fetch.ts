@@ -115,13 +115,38 @@ export interface DocumentFetcherOptions {
   lookup?: LookupFunction;
 }
 
-export function createDocumentFetcher(options: DocumentFetcherOptions = {}): DocumentFetcher {
-  const ca = options.extraCa ? [...tls.rootCertificates, options.extraCa] : undefined;
-  return (request) =>
+export interface DocumentFetcherHandle {
+  fetch: DocumentFetcher;
+  /** Closes the connections kept open between documents. */
+  close(): void;
+}
+
+/**
+ * A browser keeps its connections to an origin open between documents, and so does this: one
+ * agent per scheme pools them by host and port. The trust roots become one secure context here,
+ * once, instead of one per connection (144 roots parsed synchronously each time).
+ */
+export function createDocumentFetcher(options: DocumentFetcherOptions = {}): DocumentFetcherHandle {
+  const secureContext = options.extraCa
+    ? tls.createSecureContext({ ca: [...tls.rootCertificates, options.extraCa] })
+    : undefined;
+  const agents = {
+    'https:': new https.Agent({
+      keepAlive: true,
+      ...(secureContext ? { secureContext } : {}),
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+    }),
+    'http:': new http.Agent({
+      keepAlive: true,
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+    }),
+  };
+  const fetchDocument = (request: DocumentRequest, retried = false): Promise<DocumentResponse> =>
     new Promise((resolve, reject) => {
       const url = new URL(request.url);
       const send =
         url.protocol === 'https:' ? https.request : url.protocol === 'http:' ? http.request : null;
+      const agent = url.protocol === 'https:' ? agents['https:'] : agents['http:'];
       if (!send) {
         reject(new DocumentFetchError(`Unsupported scheme ${url.protocol}`, 'failed'));
         return;
@@ -136,9 +161,7 @@ export function createDocumentFetcher(options: DocumentFetcherOptions = {}): Doc
         {
           method: request.method,
           headers,
-          agent: false,
-          ...(ca ? { ca } : {}),
-          ...(options.lookup ? { lookup: options.lookup } : {}),
+          agent,
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -183,9 +206,22 @@ export function createDocumentFetcher(options: DocumentFetcherOptions = {}): Doc
           });
         },
       );
-      outgoing.on('error', (error: NodeJS.ErrnoException) =>
-        reject(new DocumentFetchError(error.message, abortCodeOf(error))),
-      );
+      outgoing.on('error', (error: NodeJS.ErrnoException) => {
+        // The server may close a kept connection just as it is reused; a browser tries again
+        // on a new one.
+        if (outgoing.reusedSocket && !retried && error.code === 'ECONNRESET') {
+          fetchDocument(request, true).then(resolve, reject);
+          return;
+        }
+        reject(new DocumentFetchError(error.message, abortCodeOf(error)));
+      });
       outgoing.end(request.body?.length ? request.body : undefined);
     });
+  return {
+    fetch: (request) => fetchDocument(request),
+    close: () => {
+      agents['https:'].destroy();
+      agents['http:'].destroy();
+    },
+  };
 }

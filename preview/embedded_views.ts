@@ -179,8 +179,9 @@ export class EmbeddedViews {
     // about:blank before the first load, chrome-error:// after a failed one (reported already).
     if (!/^https?:/i.test(url)) return;
     // Once a new window has come and gone, Chromium can send the first synthetic click into a
-    // frame that changed process to the shell instead; a pointer move first sets it right.
-    if (this.nudgePointer) await this.page.mouse.move(0, 0).catch(ignore);
+    // frame that changed process to the shell instead; a pointer move first sets it right. It is
+    // sent ahead of any later input, and nothing of the page's own waits for it.
+    if (this.nudgePointer) void this.page.mouse.move(0, 0).catch(ignore);
     this.onEvent({ type: 'pageFinished', view: view.name, url });
     await this.page
       .evaluate((call) => window.__orinWebViews?.finished(call.view, call.url), {

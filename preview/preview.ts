@@ -272,11 +272,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (event.type === 'pageFinished') screenshots?.schedule();
     };
 
+    // The app's own requests: a fresh connection each. The web views' documents: kept open.
     const transport = createNodeTransport({ ca: backend.certPem, lookup });
+    const documents = createDocumentFetcher({ extraCa: backend.certPem, lookup });
+    cleanups.push(async () => documents.close());
     const views = new EmbeddedViews({
       page,
       context,
-      fetchDocument: createDocumentFetcher({ extraCa: backend.certPem, lookup }),
+      fetchDocument: documents.fetch,
       onEvent: emit,
       report: print,
       // Only automation drives a headless window; a person's own pointer never needs it.
