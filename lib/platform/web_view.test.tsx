@@ -303,11 +303,11 @@ describe('phone web view: running scripts', () => {
     expect(done).toBe(true);
   });
 
-  it('fails with the page’s error text when the script throws', async () => {
+  it('fails with a fixed text of ours, never the page’s, when the script throws', async () => {
     const { controller } = shownWithPage();
-    const run = controller.runJavaScript('throw new Error("storage\\nfull");');
+    const run = controller.runJavaScript('throw new Error("storage full for tok-123");');
     runInjected(mockNative.injected[0] ?? '');
-    await expect(run).rejects.toThrow('storage full');
+    await expect(run).rejects.toThrow(/^The script failed in the page$/);
   });
 
   it('ignores messages that are not the report of a waiting run', async () => {
@@ -393,23 +393,19 @@ describe('phone web view: running scripts', () => {
 describe('parseRunReply', () => {
   it.each<[unknown, ReturnType<typeof parseRunReply>]>([
     ['{"__orinRun":"1.a.2","ok":true}', { id: '1.a.2', ok: true }],
-    ['{"__orinRun":"1.a.2","ok":false,"error":"boom"}', { id: '1.a.2', ok: false, error: 'boom' }],
-    [
-      '{"__orinRun":"i","ok":false,"error":"a\\u0000b\\r\\nc"}',
-      { id: 'i', ok: false, error: 'a b c' },
-    ],
-    [
-      `{"__orinRun":"i","ok":false,"error":"${'x'.repeat(300)}"}`,
-      { id: 'i', ok: false, error: 'x'.repeat(200) },
-    ],
-    ['{"__orinRun":"i","ok":false}', null],
+    ['{"__orinRun":"1.a.2","ok":false}', { id: '1.a.2', ok: false }],
+    ['{"__orinRun":"1.a.2","ok":false,"error":"boom"}', null],
+    ['{"__orinRun":"i","ok":true} ', null],
+    ['{"ok":true,"__orinRun":"i"}', null],
+    ['{"__orinRun":"I","ok":true}', null],
+    ['{"__orinRun":"a\\"b","ok":true}', null],
+    [`{"__orinRun":"${'x'.repeat(65)}","ok":true}`, null],
     ['{"__orinRun":"i"}', null],
     ['{"ok":true}', null],
     ['{"__orinRun":1,"ok":true}', null],
     ['[]', null],
     ['null', null],
     ['not json', null],
-    [`{"__orinRun":"i","ok":true,"pad":"${'x'.repeat(1000)}"}`, null],
     [{ __orinRun: 'i', ok: true }, null],
     [undefined, null],
   ])('%j → %j', (data, expected) => {

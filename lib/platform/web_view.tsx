@@ -15,6 +15,9 @@ import type {
   WebViewKit,
   WebViewProps,
 } from './types';
+import { parseRunReply, scriptWithRunReport } from './run_report';
+
+export { parseRunReply, scriptWithRunReport };
 
 interface Source {
   uri: string;
@@ -38,51 +41,8 @@ interface PendingRun {
   reject: (error: Error) => void;
 }
 
-/** Marks the messages that report a script run; anything else on the bridge is ignored. */
-const RUN_TAG = '__orinRun';
-const MAX_ERROR_TEXT = 200;
-
-export type RunReply = { id: string; ok: true } | { id: string; ok: false; error: string };
-
-/** Reads a run report posted by a page; null for anything that is not exactly one. */
-export function parseRunReply(data: unknown): RunReply | null {
-  if (typeof data !== 'string' || data.length > 1000) return null;
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
-  const fields = message as Record<string, unknown>;
-  const id = fields[RUN_TAG];
-  if (typeof id !== 'string') return null;
-  if (fields.ok === true) return { id, ok: true };
-  if (fields.ok === false && typeof fields.error === 'string') {
-    // The page writes this text, and it ends up in a log line.
-    const error = fields.error.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, MAX_ERROR_TEXT);
-    return { id, ok: false, error };
-  }
-  return null;
-}
-
-/** The script, followed by a report of how it ended, for the given run. */
-export function scriptWithRunReport(id: string, script: string): string {
-  const tag = JSON.stringify(id);
-  return [
-    '(function () {',
-    '  var __orinReport = function (m) { window.ReactNativeWebView.postMessage(JSON.stringify(m)); };',
-    '  try {',
-    script,
-    `  ;__orinReport({ ${RUN_TAG}: ${tag}, ok: true });`,
-    '  } catch (e) {',
-    `    __orinReport({ ${RUN_TAG}: ${tag}, ok: false, error: String(e && e.message ? e.message : e) });`,
-    '  }',
-    '})();',
-    // iOS reports a failure for scripts whose last value cannot be passed back.
-    'true;',
-  ].join('\n');
-}
+/** How a run ends when the page reports a failure: our text, never the page's. */
+const RUN_FAILED = 'The script failed in the page';
 
 function parseAddress(url: string): URL {
   let parsed: URL;
@@ -113,7 +73,7 @@ export class PhoneWebViewController implements WebViewController {
   private delegate: NavigationDelegate | null = null;
   private runner: ScriptRunner | null = null;
   private readonly pending = new Map<string, PendingRun>();
-  private readonly runPrefix = `${nextControllerId++}.${Math.random().toString(36).slice(2)}`;
+  private readonly runPrefix = `${nextControllerId++}`;
   private nextRun = 1;
   /** An address the app set that the view has not started loading yet: not put to the policy. */
   private ownLoad: string | null = null;
@@ -141,7 +101,8 @@ export class PhoneWebViewController implements WebViewController {
     const runner = this.runner;
     if (!runner) return Promise.reject(new Error('No page to run the script in'));
     if (!this.shown.javaScriptEnabled) return Promise.reject(new Error('JavaScript is off'));
-    const id = `${this.runPrefix}.${this.nextRun++}`;
+    // Unpredictable, so a page that saw one report cannot answer a later run in advance.
+    const id = `${this.runPrefix}.${this.nextRun++}.${Math.random().toString(36).slice(2, 12)}`;
     return new Promise<void>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       runner.injectJavaScript(scriptWithRunReport(id, script));
@@ -242,7 +203,7 @@ export class PhoneWebViewController implements WebViewController {
     if (!run) return;
     this.pending.delete(reply.id);
     if (reply.ok) run.resolve();
-    else run.reject(new Error(reply.error));
+    else run.reject(new Error(RUN_FAILED));
   }
 
   private decide(url: string): NavigationDecision {

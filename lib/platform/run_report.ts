@@ -1,0 +1,54 @@
+// How a script run in a phone's web view reports back: the wrapper around the script, and the
+// reading of its report. The page may be any page (the web app can forward to the help desk
+// or the payment gateway before the script arrives), and that page may have replaced any of its
+// own globals, so the wrapper is strict code that calls nothing of the page's while the script's
+// text can be reached: a strict frame hides itself and its source from `caller` walks and from
+// stack-trace hooks. The script itself checks its origin as its first act (see the hand-over).
+
+/** Marks the messages that report a script run; anything else on the bridge is ignored. */
+const RUN_TAG = '__orinRun';
+
+/** Run ids are made by the app from these characters only, so a report is a fixed text. */
+const RUN_ID = /^[0-9a-z.]{1,64}$/;
+const REPORT = /^\{"__orinRun":"([0-9a-z.]{1,64})","ok":(true|false)\}$/;
+
+export interface RunReply {
+  id: string;
+  ok: boolean;
+}
+
+/** The exact text a run posts when it ends; built here, never by the page. */
+export function runReportText(id: string, ok: boolean): string {
+  if (!RUN_ID.test(id)) throw new Error('A run id is made of digits, small letters and dots');
+  return `{"${RUN_TAG}":"${id}","ok":${ok}}`;
+}
+
+/** Reads a run report posted by a page; null for anything that is not exactly one. */
+export function parseRunReply(data: unknown): RunReply | null {
+  if (typeof data !== 'string') return null;
+  const match = REPORT.exec(data);
+  if (!match || match[1] === undefined) return null;
+  return { id: match[1], ok: match[2] === 'true' };
+}
+
+/**
+ * The script, then a report of how it ended, for the given run. The script's own scope is
+ * gone before the bridge is called, and the report is a string literal: nothing the page's
+ * `postMessage` receives or can walk to holds the script's text. The page's error is never
+ * read, so nothing it throws reaches the app.
+ */
+export function scriptWithRunReport(id: string, script: string): string {
+  const ok = JSON.stringify(runReportText(id, true));
+  const failed = JSON.stringify(runReportText(id, false));
+  return [
+    "'use strict';",
+    'try {',
+    script,
+    `;window.ReactNativeWebView.postMessage(${ok});`,
+    '} catch (_) {',
+    `  window.ReactNativeWebView.postMessage(${failed});`,
+    '}',
+    // iOS reports a failure for scripts whose last value cannot be passed back.
+    'true;',
+  ].join('\n');
+}
