@@ -12,16 +12,39 @@ describe('SessionTokenStore', () => {
     await store.remove();
     await expect(store.read()).resolves.toBeNull();
     await expect(store.remove()).resolves.toBeUndefined();
+    // Opened once; every write and removal reaches the store, reads after them need not.
     expect(fake.store.calls).toEqual([
       'open',
       'read token',
       'write token',
       'write token',
-      'read token',
       'remove token',
-      'read token',
       'remove token',
     ]);
+  });
+
+  it('hands a read started ahead to the first reader, and shares one read between callers', async () => {
+    const fake = installFakes({ token: 'kept' });
+    const store = new SessionTokenStore();
+    store.readAhead();
+    const [first, second] = await Promise.all([store.read(), store.read()]);
+    expect([first, second, await store.read()]).toEqual(['kept', 'kept', 'kept']);
+    expect(fake.store.calls).toEqual(['open', 'read token']);
+  });
+
+  it.each([
+    ['read', (store: SessionTokenStore) => store.read()],
+    ['write', (store: SessionTokenStore) => store.write('lost')],
+    ['remove', (store: SessionTokenStore) => store.remove()],
+  ] as const)('asks the store again after a failed %s', async (op, run) => {
+    const fake = installFakes({ token: 'kept' });
+    const store = new SessionTokenStore();
+    if (op !== 'read') await store.read();
+    fake.store.fail(op);
+    await expect(run(store)).rejects.toThrow(`store ${op} failed`);
+    fake.store.heal();
+    fake.store.data.set('token', 'on disk');
+    await expect(store.read()).resolves.toBe('on disk');
   });
 
   it('keeps the empty text as a stored token', async () => {

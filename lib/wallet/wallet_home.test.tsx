@@ -399,13 +399,13 @@ describe('token hand-over', () => {
   it('logs "_injectToken() called" and nothing more when no token is stored', async () => {
     const fake = setUp();
     const web = await showWallet(fake);
-    fake.store.data.delete('token');
+    await act(() => sessionTokenStore.remove());
     const lines = linesFrom(fake);
 
     finish(web, 'https://app.velmora.example/converter');
 
-    await waitFor(() => expect(fake.store.calls.at(-1)).toBe('read token'));
     await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(lines()).toEqual([
       'Page finished loading: https://app.velmora.example/converter',
       '_injectToken() called',
@@ -423,7 +423,12 @@ describe('token hand-over', () => {
     ],
     [
       'the token read',
-      (fake: FakePlatform) => {
+      async (fake: FakePlatform) => {
+        // Reads are answered from what the app last read or wrote, until a failed removal
+        // leaves the store's content in doubt: the next read asks the store.
+        fake.store.fail('remove');
+        await sessionTokenStore.remove().catch(() => undefined);
+        fake.store.heal();
         fake.store.fail('read', new Error('keystore locked'));
       },
       'Unhandled error: keystore locked',
@@ -431,7 +436,7 @@ describe('token hand-over', () => {
   ])('leaves a failing %s to the unhandled-error report', async (_case, breakIt, report) => {
     const fake = setUp();
     const web = await showWallet(fake);
-    breakIt(fake, web);
+    await breakIt(fake, web);
     const lines = linesFrom(fake);
 
     finish(web, 'https://app.velmora.example/orinpass');
@@ -625,13 +630,13 @@ describe('logout', () => {
   it('does nothing more without a stored token, and the menu stays', async () => {
     const fake = setUp();
     await showWallet(fake);
-    fake.store.data.delete('token');
+    await act(() => sessionTokenStore.remove());
     await openMenu();
     const lines = linesFrom(fake);
 
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
 
-    await waitFor(() => expect(fake.store.calls.at(-1)).toBe('read token'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(lines()).toEqual(['Logout button tapped!']);
     expect(fake.http.sent('POST /api/logout')).toEqual([]);
     expect(screen.getByText('Menu')).toBeOnTheScreen();
