@@ -3,6 +3,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest/screen_environment.js',
       testMatch: ['<rootDir>/lib/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       setupFilesAfterEnv: ['<rootDir>/lib/test_setup.ts'],
@@ -21,6 +22,7 @@ module.exports = {
       // client, against servers on loopback that each test file starts and closes.
       displayName: 'reliability',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest/screen_environment.js',
       testMatch: ['<rootDir>/reliability/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/lib/test_setup.ts', '<rootDir>/reliability/setup.ts'],
     },

@@ -49,11 +49,28 @@ describe('User.fromJson over arbitrary objects', () => {
     );
   });
 
-  it('never accepts arbitrary JSON that lacks a field', () => {
+  it('never accepts an otherwise valid object that lacks a field', () => {
+    const keys = ['id', 'name', 'email', 'profile_photo_url', 'created_at', 'updated_at'] as const;
     fc.assert(
-      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (map) => {
-        if (!('id' in map) || map.id === null) expect(() => User.fromJson(map)).toThrow();
-      }),
+      fc.property(
+        fc.record({
+          id: fc.integer(),
+          name: fc.string(),
+          email: fc.string(),
+          profile_photo_url: fc.webUrl(),
+          created_at: isoDate,
+          updated_at: isoDate,
+        }),
+        fc.constantFrom(...keys),
+        fc.constantFrom('absent', 'null'),
+        (complete, key, how) => {
+          expect(() => User.fromJson(complete)).not.toThrow();
+          const map: Record<string, unknown> = { ...complete };
+          if (how === 'absent') delete map[key];
+          else map[key] = null;
+          expect(() => User.fromJson(map)).toThrow(`Missing "${key}"`);
+        },
+      ),
     );
   });
 });

@@ -24,13 +24,15 @@ describe('User.fromJson', () => {
   });
 
   it.each([
-    ['2024-05-01', '2024-05-01'],
+    // Without a zone the text is a time of the local zone, whatever zone the tests run in.
+    ['2024-05-01', new Date(2024, 4, 1).toISOString()],
+    ['2024-05-01 09:15:30', new Date(2024, 4, 1, 9, 15, 30).toISOString()],
     ['2024-05-01T08:30+02:00', '2024-05-01T06:30:00.000Z'],
     ['2024-05-01T08:30:00-0130', '2024-05-01T10:00:00.000Z'],
     ['2024-02-29T23:59:59.999Z', '2024-02-29T23:59:59.999Z'],
   ])('parses the date-time %s', (text, iso) => {
     const user = User.fromJson({ ...good, created_at: text });
-    expect(user.createdAt.toISOString().startsWith(iso)).toBe(true);
+    expect(user.createdAt.toISOString()).toBe(iso);
   });
 
   it.each([

@@ -38,13 +38,14 @@ describe('generated Android manifest', () => {
       'excludes the secure store from device transfer',
       'android:dataExtractionRules="@xml/secure_store_data_extraction_rules"',
     ],
-    ['names the brand package', 'package="cafe.velmora.wallet"'],
   ])('%s', (_what, attribute) => {
-    if (attribute.startsWith('package=')) {
-      const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
-      expect(gradle).toContain("namespace 'cafe.velmora.wallet'");
-      return;
-    }
     expect(manifest).toContain(attribute);
+  });
+
+  // The package name lives in the Gradle build now, not in the manifest.
+  it('names the brand package', () => {
+    const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toContain("namespace 'cafe.velmora.wallet'");
+    expect(gradle).toContain("applicationId 'cafe.velmora.wallet'");
   });
 });

@@ -173,13 +173,26 @@ describe('web view controller', () => {
   });
 
   it('allows everything until a delegate is set, and reports a failed load to it', async () => {
-    installHost(() => {
-      throw new Error('no such frame');
+    const sent = installHost((request) => {
+      if (request.kind === 'webView.load' && request.url.endsWith('/missing')) {
+        throw new Error('no such frame');
+      }
+      return null;
     });
     const controller = webView.createController();
-    const d = delegate(() => 'allow');
-    controller.setNavigationDelegate(d);
     controller.loadRequest('https://x.example/');
+    const [load] = sent;
+    const view = load && 'view' in load ? load.view : '';
+    const registry = window.__orinWebViews;
+    expect(
+      ['https://x.example/', 'https://elsewhere.example/', 'tel:123'].map((url) =>
+        registry?.decide(view, url),
+      ),
+    ).toEqual(['allow', 'allow', 'allow']);
+    const d = delegate(() => 'prevent');
+    controller.setNavigationDelegate(d);
+    expect(registry?.decide(view, 'https://elsewhere.example/')).toBe('prevent');
+    controller.loadRequest('https://x.example/missing');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(d.errors).toBe(1);
   });

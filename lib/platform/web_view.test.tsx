@@ -349,7 +349,9 @@ describe('phone web view: running scripts', () => {
     const messageTo = (uri: string, data: string) => {
       const onMessage = mockNative.byUri[uri]?.onMessage;
       if (typeof onMessage !== 'function') throw new Error(`no view at ${uri}`);
-      act(() => onMessage(event({ data })));
+      act(() => {
+        onMessage(event({ data }));
+      });
     };
 
     const firstRun = first.runJavaScript('1;');

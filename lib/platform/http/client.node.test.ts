@@ -128,14 +128,26 @@ describe('request bytes', () => {
     expect(s!.body.length).toBe(0);
   });
 
-  it('leaves a Content-Type that already names a charset alone', async () => {
+  it.each([
+    ['a body, no charset', 'POST', 'application/json', '{}', 'application/json; charset=utf-8'],
+    ['an empty body', 'POST', 'text/plain', '', 'text/plain; charset=utf-8'],
+    [
+      'a body with its charset',
+      'POST',
+      'text/plain; charset=iso-8859-1',
+      'a',
+      'text/plain; charset=iso-8859-1',
+    ],
+    ['no body (the current user)', 'GET', 'application/json', undefined, 'application/json'],
+    ['no body, POST (logout)', 'POST', 'application/json', undefined, 'application/json'],
+  ] as const)('Content-Type with %s', async (_case, method, contentType, body, sent) => {
     await client.send({
-      method: 'POST',
+      method,
       url: `${origin}/x`,
-      headers: { 'Content-Type': 'text/plain; charset=iso-8859-1' },
-      body: 'a',
+      headers: { 'Content-Type': contentType },
+      ...(body === undefined ? {} : { body }),
     });
-    expect(header(seen[0]!, 'content-type')).toBe('text/plain; charset=iso-8859-1');
+    expect(header(seen[0]!, 'content-type')).toBe(sent);
   });
 });
 

@@ -81,7 +81,9 @@ export function createHttpClient(transport: Transport): HttpClient {
       let current: TransportRequest = {
         method: request.method,
         url: request.url,
-        headers: withUtf8Charset(request.headers ?? {}),
+        // The charset describes a body: a request without one keeps the caller's value as given.
+        headers:
+          body === undefined ? { ...request.headers } : withUtf8Charset(request.headers ?? {}),
         body,
         maxBodyBytes: MAX_BODY_BYTES,
       };
