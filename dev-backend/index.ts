@@ -2,10 +2,12 @@ export {
   DEFAULT_DATA_DIR,
   startDevBackend,
   type AuthKind,
+  type BackendFaults,
   type DevBackend,
   type DevBackendOptions,
   type DevBackendOrigins,
   type JournalEntry,
+  type Outage,
   type User,
 } from './server';
 export { isLocalhostName, lookup } from './lookup';

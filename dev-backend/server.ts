@@ -7,6 +7,7 @@ import path from 'node:path';
 import { DEV_BACKEND_PORT, profiles } from '../lib/api/endpoints';
 import { type Account, AccountStore } from './accounts';
 import { loadOrCreateCertificate } from './certificate';
+import { attachFaults, type BackendFaults } from './faults';
 import {
   type AuthKind,
   avatarSvg,
@@ -17,6 +18,7 @@ import {
 } from './pages';
 
 export type { AuthKind, DevBackendOrigins } from './pages';
+export type { BackendFaults, Outage } from './faults';
 export type { User } from './accounts';
 
 export interface DevBackendOptions {
@@ -50,6 +52,8 @@ export interface DevBackend {
   demo: { email: string; password: string };
   /** The verification link of an account, registered or seeded. */
   verificationLinkFor(email: string): string | undefined;
+  /** For tests: outages and revoked sessions. */
+  faults: BackendFaults;
   close(): Promise<void>;
 }
 
@@ -394,7 +398,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       if (!allow(ex, 'GET')) return;
       const startsWebSession = section.path === '/user-dashboard' && ex.auth === 'valid';
       const webSessionId = startsWebSession ? `ws_${randomBytes(20).toString('hex')}` : undefined;
-      html(ex, 200, sectionPage({ section, origins, auth: ex.auth, webSessionId }));
+      // A bearer header it does not accept (revoked, forged) is refused, as the brand's is.
+      const status = ex.auth === 'invalid' ? 401 : 200;
+      html(ex, status, sectionPage({ section, origins, auth: ex.auth, webSessionId }));
       return;
     }
     switch (ex.path) {
@@ -573,6 +579,13 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   origins = makeOrigins(port);
 
   let closing: Promise<void> | undefined;
+  const faults = attachFaults({
+    server,
+    sockets,
+    port,
+    revokeToken: (token) => accounts.revoke(token),
+    isClosed: () => closing !== undefined,
+  });
   return {
     port,
     origins,
@@ -588,6 +601,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       const code = accounts.verificationCodeFor(email);
       return code === undefined ? undefined : verificationLink(code);
     },
+    faults,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
