@@ -92,9 +92,11 @@ class PreviewWebViewController implements WebViewController {
   }
 }
 
+// Not getElementsByName (the document keeps each name's live list for good, one more with every
+// web view ever shown) nor a query per name (each selector is cached): the one list of iframes.
 function frameElement(name: string): HTMLIFrameElement | null {
-  for (const element of Array.from(document.getElementsByName(name))) {
-    if (element instanceof HTMLIFrameElement) return element;
+  for (const element of Array.from(document.getElementsByTagName('iframe'))) {
+    if (element.name === name) return element;
   }
   return null;
 }
