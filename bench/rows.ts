@@ -1,7 +1,7 @@
 // The rows measured in Chromium. Each run measures the app and its baseline back to back in the
 // same browser, so both see the same load on the machine; a first run of each warms caches and
 // is not counted.
-import type { HeapKinds } from '../e2e/heap_snapshot';
+import type { HeapKinds } from '../driver';
 import {
   SECTION_PATHS,
   type HostCall,

@@ -1,21 +1,23 @@
 // The app's web build in the desktop preview, driven the way the rows need it: relaunches of the
 // shell page, taps at a point (one input event, no waiting for actionability), host events
 // stamped on arrival, direct loads in the embedded frame, and the journal of the backend.
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { CDPSession, Frame, Locator, Page } from 'playwright-core';
 
-import { heapSnapshot, heapUsed, type HeapKinds } from '../e2e/heap_snapshot';
-import { lookup, startDevBackend, type DevBackend, type JournalEntry } from '../dev-backend';
-import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
-import { createNodeTransport } from '../preview/node_transport';
-import { startPreview, type Preview, type PreviewEvent } from '../preview/preview';
+import type { DevBackend, JournalEntry } from '../dev-backend';
+import {
+  AppDriver,
+  SECTION_PATHS,
+  type Arrival,
+  type HeapKinds,
+  type PreviewEvent,
+  type SectionLabel,
+} from '../driver';
+import type { Preview } from '../preview/preview';
 
-export interface Stamped {
-  event: PreviewEvent;
-  /** performance.now() of this process when the host reported it. */
-  at: number;
-}
+export { SECTION_PATHS, type SectionLabel };
+
+/** A host event, with performance.now() of this process when the host reported it. */
+export type Stamped = Arrival;
 
 /** What the page probe saw, in ms since the document's navigation started. */
 export interface Readiness {
@@ -69,19 +71,8 @@ function launchTrace(events: readonly TraceEvent[]): LaunchTrace {
   return best;
 }
 
-type PageFinished = Extract<PreviewEvent, { type: 'pageFinished' }>;
-
-const TOKEN_KEY = 'token';
 const MAX_BODY = 5 * 1024 * 1024;
-const PORT_WAIT_MS = 5 * 60_000;
 const TIMEOUT_MS = 20_000;
-export const SECTION_PATHS = {
-  Wallet: '/user-dashboard',
-  Bytes: '/orinbytes',
-  Credits: '/converter',
-  Rewards: '/orinpass',
-} as const;
-export type SectionLabel = keyof typeof SECTION_PATHS;
 
 // Kept as text, like the preview's own init script: the page gets it as written.
 const PROBE = `(() => {
@@ -146,44 +137,11 @@ export interface HostCall {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function startBackendWhenFree(
-  dataDir: string,
-  print: (line: string) => void,
-  signal?: AbortSignal,
-): Promise<DevBackend> {
-  const deadline = Date.now() + PORT_WAIT_MS;
-  let told = false;
-  for (;;) {
-    if (signal?.aborted) throw new Error('Stopped while waiting for the port');
-    try {
-      return await startDevBackend({ port: DEV_BACKEND_PORT, dataDir, log: () => undefined });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (Date.now() > deadline) {
-        throw new Error(`Port ${DEV_BACKEND_PORT} stayed in use; stop the other preview or tests.`);
-      }
-      if (!told) print(`  port ${DEV_BACKEND_PORT} is busy (tests running?); waiting for it`);
-      told = true;
-      await sleep(1000);
-    }
-  }
-}
-
 export class Shell {
-  readonly events: Stamped[] = [];
-  private readonly waiters = new Set<() => void>();
-
   private constructor(
-    readonly preview: Preview,
-    readonly backend: DevBackend,
+    readonly driver: AppDriver,
     readonly cdp: CDPSession,
-    private readonly homeDir: string,
-  ) {
-    preview.onEvent((event) => {
-      this.events.push({ event, at: performance.now() });
-      for (const wake of this.waiters) wake();
-    });
-  }
+  ) {}
 
   /** `workDir`: where its store, browser profile and certificate go (removed by close()). */
   static async start(
@@ -192,31 +150,33 @@ export class Shell {
     print: (line: string) => void,
     signal?: AbortSignal,
   ): Promise<Shell> {
-    const homeDir = await fs.mkdtemp(path.join(workDir, 'home-'));
-    let backend: DevBackend | null = null;
-    let preview: Preview | null = null;
+    const driver = await AppDriver.start({
+      workDir,
+      webBuildDir: serveDir,
+      portWaitMs: 5 * 60_000,
+      onPortBusy: print,
+      ...(signal ? { signal } : {}),
+    });
     try {
-      backend = await startBackendWhenFree(path.join(homeDir, 'dev-backend'), print, signal);
-      preview = await startPreview({
-        headless: true,
-        homeDir,
-        backend,
-        screenshotPath: null,
-        log: () => undefined,
-        onExternalLink: () => true,
-        webBuildDir: serveDir,
-      });
-      await preview.context.addInitScript(PROBE);
-      await preview.context.addInitScript(HOST_CALLS);
-      const cdp = await preview.context.newCDPSession(preview.page);
-      await cdp.send('Performance.enable');
-      return new Shell(preview, backend, cdp, homeDir);
+      await driver.context.addInitScript(PROBE);
+      await driver.context.addInitScript(HOST_CALLS);
+      return new Shell(driver, await driver.cdpSession());
     } catch (error) {
-      await preview?.close().catch(() => undefined);
-      await backend?.close().catch(() => undefined);
-      await fs.rm(homeDir, { recursive: true, force: true });
+      await driver.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  get preview(): Preview {
+    return this.driver.host;
+  }
+
+  get backend(): DevBackend {
+    return this.driver.backend;
+  }
+
+  get events(): readonly Stamped[] {
+    return this.driver.arrivals;
   }
 
   get page(): Page {
@@ -228,81 +188,41 @@ export class Shell {
   }
 
   mark(): number {
-    return this.events.length;
+    return this.driver.mark();
   }
 
   /** The first event from `after` on that matches. */
-  async waitFor<E extends PreviewEvent>(
+  waitFor<E extends PreviewEvent>(
     matches: (event: PreviewEvent) => event is E,
     after: number,
     timeout = TIMEOUT_MS,
-  ): Promise<{ event: E; at: number; index: number }> {
-    const deadline = performance.now() + timeout;
-    let from = after;
-    for (;;) {
-      for (let index = from; index < this.events.length; index++) {
-        const stamped = this.events[index];
-        if (stamped && matches(stamped.event))
-          return { event: stamped.event, at: stamped.at, index };
-      }
-      from = this.events.length;
-      const left = deadline - performance.now();
-      if (left <= 0) throw new Error('No matching event from the host in time');
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          this.waiters.delete(wake);
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(wake, left);
-        this.waiters.add(wake);
-      });
-    }
+  ): Promise<Arrival<E>> {
+    return this.driver.waitForArrival(matches, { after, timeout });
   }
 
   waitForPage(pathname: string, after: number, view?: string) {
-    return this.waitFor(
-      (event): event is PageFinished =>
-        event.type === 'pageFinished' &&
-        new URL(event.url).pathname === pathname &&
-        (view === undefined || event.view === view),
-      after,
-    );
+    return this.driver.waitForPageFinished(pathname, { after, ...(view ? { view } : {}) });
   }
 
   waitForLog(line: string, after: number, timeout = TIMEOUT_MS) {
-    return this.waitFor(
-      (event): event is Extract<PreviewEvent, { type: 'log' }> =>
-        event.type === 'log' && event.line === line,
-      after,
-      timeout,
-    );
+    return this.driver.waitForLog(line, { after, timeout });
   }
 
   /** The web view the shell shows now (its newest on screen). */
-  async activeView(): Promise<string | null> {
-    return this.page.evaluate(() => window.__orinWebViews?.active() ?? null).catch(() => null);
+  activeView(): Promise<string | null> {
+    return this.driver.activeView();
   }
 
-  /**
-   * The time the dashboard finished in the web view that stays on screen. With a stored token
-   * two wallet homes start; the one that goes away may finish first, or never.
-   */
+  /** The time the dashboard finished in the web view that stays on screen. */
   async dashboardOnScreen(after: number): Promise<number> {
-    let from = after;
-    for (;;) {
-      const { event, at, index } = await this.waitForPage(SECTION_PATHS.Wallet, from);
-      if ((await this.activeView()) === event.view) return at;
-      from = index + 1;
-    }
+    return (await this.driver.dashboardOnScreen(after)).at;
   }
 
   // Launching.
 
   /** Loads the shell page afresh at `pathname` (a new document: the app starts from nothing). */
-  async launch(pathname = '/'): Promise<void> {
-    const url = new URL(pathname, this.preview.shellUrl).href;
-    await this.page.goto(url, { waitUntil: 'commit' });
+  launch(pathname = '/'): Promise<void> {
+    return this.driver.relaunch(pathname);
   }
 
   /** A launch under a Chromium trace (not a timed one: tracing slows the page down). */
@@ -372,38 +292,22 @@ export class Shell {
   }
 
   storeToken(token: string): Promise<void> {
-    return this.preview.store.write(TOKEN_KEY, token);
+    return this.driver.storeToken(token);
   }
 
   forgetToken(): Promise<void> {
-    return this.preview.store.remove(TOKEN_KEY);
+    return this.driver.forgetToken();
   }
 
   /** A fresh session token for the demo account, asked for by this process, not the app. */
-  async demoToken(): Promise<string> {
-    const transport = createNodeTransport({ ca: this.backend.certPem, lookup });
-    const reply = await transport({
-      method: 'POST',
-      url: `${this.backend.origins.app}/api/login`,
-      headers: { 'Content-Type': 'application/json' },
-      body: new TextEncoder().encode(JSON.stringify(this.backend.demo)),
-      maxBodyBytes: MAX_BODY,
-    });
-    const parsed = JSON.parse(Buffer.from(reply.body).toString('utf8')) as { token?: unknown };
-    if (reply.status !== 200 || typeof parsed.token !== 'string') {
-      throw new Error(`The demo sign-in answered ${reply.status}`);
-    }
-    return parsed.token;
+  demoToken(): Promise<string> {
+    return this.driver.demoToken();
   }
 
   // Input.
 
-  private visible(locator: Locator): Locator {
-    return locator.filter({ visible: true }).first();
-  }
-
   control(role: 'button' | 'tab', name: string): Locator {
-    return this.visible(this.page.getByRole(role, { name, exact: true }));
+    return this.driver.control(role, name);
   }
 
   /** The centre of a control, found before the clock starts. */
@@ -419,25 +323,13 @@ export class Shell {
     await this.page.mouse.click(point.x, point.y);
   }
 
-  async fill(label: string, text: string): Promise<void> {
-    const field = this.visible(
-      this.page
-        .getByLabel(label, { exact: true })
-        .or(this.page.getByPlaceholder(label, { exact: true })),
-    );
-    await field.fill(text, { timeout: TIMEOUT_MS });
-  }
-
-  async fillSignIn(): Promise<void> {
-    await this.fill('Email Address', this.backend.demo.email);
-    await this.fill('Password', this.backend.demo.password);
+  fillSignIn(): Promise<void> {
+    return this.driver.fillSignIn();
   }
 
   /** Logout through the menu, back to the login screen. */
-  async logout(): Promise<void> {
-    await this.control('button', 'Open menu').click({ timeout: TIMEOUT_MS });
-    await this.control('button', 'Logout').click({ timeout: TIMEOUT_MS });
-    await this.control('button', 'Login').waitFor({ timeout: TIMEOUT_MS });
+  logout(): Promise<void> {
+    return this.driver.logOut();
   }
 
   // Direct loads, the rows' baselines.
@@ -452,7 +344,7 @@ export class Shell {
   }
 
   webViewFrame(): Promise<Frame> {
-    return this.preview.webViewFrame();
+    return this.driver.webViewFrame();
   }
 
   /** One sign-in request through the same host channel the app's requests take. */
@@ -503,18 +395,15 @@ export class Shell {
 
   /** JS heap of the shell's own renderer after full collections, in bytes. */
   heapUsed(): Promise<number> {
-    return heapUsed(this.cdp);
+    return this.driver.heapUsed();
   }
 
   /** Of the same heap, what is compiled code (V8 tiering functions up) and what is objects. */
   heapKinds(): Promise<HeapKinds> {
-    return heapSnapshot(this.cdp);
+    return this.driver.heapKinds();
   }
 
-  async close(): Promise<void> {
-    await this.cdp.detach().catch(() => undefined);
-    await this.preview.close().catch(() => undefined);
-    await this.backend.close().catch(() => undefined);
-    await fs.rm(this.homeDir, { recursive: true, force: true });
+  close(): Promise<void> {
+    return this.driver.close().catch(() => undefined);
   }
 }

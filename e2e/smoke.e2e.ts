@@ -1,13 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { App } from './harness';
+import { AppDriver } from '../driver';
 
 describe('the app in the desktop preview', () => {
-  let app: App;
+  let app: AppDriver;
 
   beforeAll(async () => {
-    app = await App.start();
+    app = await AppDriver.start();
   });
 
   afterAll(async () => {

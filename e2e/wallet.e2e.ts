@@ -1,10 +1,7 @@
 import type { Frame } from 'playwright-core';
 
-import { request } from 'node:https';
-
-import { lookup } from '../dev-backend';
-import { App } from './harness';
-import { authorizationOffOrigin, tokenSightings } from './leaks';
+import { AppDriver, authorizationOffOrigin, tokenSightings } from '../driver';
+import { atDashboard, atLogin } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
 const HELP = 'https://help.velmora.localhost:8443';
@@ -20,16 +17,30 @@ function storage(frame: Frame) {
 }
 
 describe('signed in, in the desktop preview', () => {
-  let app: App;
+  let app: AppDriver;
+  /** The token of the current test; every one of them is checked for leaks after each test. */
   let token = '';
+  const tokens = new Set<string>();
 
   beforeAll(async () => {
-    app = await App.start();
+    app = await AppDriver.start();
   });
 
   afterAll(async () => {
     await app?.close();
   });
+
+  afterEach(() => {
+    const seenTokens = [...tokens];
+    expect(seenTokens.flatMap((value) => tokenSightings(app, value))).toEqual([]);
+    expect(authorizationOffOrigin(app)).toEqual([]);
+  });
+
+  /** Signed in at the dashboard, on a fresh start of the app. */
+  async function signedIn(): Promise<void> {
+    token = await atDashboard(app);
+    tokens.add(token);
+  }
 
   /** The journal entries for one path on one host, as "METHOD auth status". */
   const seen = (host: string, path: string) =>
@@ -38,7 +49,7 @@ describe('signed in, in the desktop preview', () => {
       .map((e) => `${e.method} ${e.auth} ${e.status}`);
 
   it('signs in as the demo account and loads the dashboard with the bearer headers', async () => {
-    await app.waitForText('VELMORA CAFÉ');
+    await atLogin(app);
     await app.type('Email Address', app.backend.demo.email);
     await app.type('Password', app.backend.demo.password);
     const mark = app.mark();
@@ -48,6 +59,7 @@ describe('signed in, in the desktop preview', () => {
     await app.waitForNoText('Loading...');
     token = (await app.storedValue('token')) ?? '';
     expect(token).not.toBe('');
+    tokens.add(token);
     expect(seen(APP, '/api/login')).toEqual(['POST none 200']);
     expect(seen(APP, '/user-dashboard')).toEqual(['GET valid 200']);
     expect(seen(APP, '/api/user')).toEqual(['GET valid 200']);
@@ -66,6 +78,7 @@ describe('signed in, in the desktop preview', () => {
     ['Credits', '/converter'],
     ['Rewards', '/orinpass'],
   ])('switches to %s without headers and hands the token to the page', async (label, path) => {
+    await signedIn();
     const mark = app.mark();
     await app.tap(label);
     await app.waitForPageFinished(path, { after: mark });
@@ -78,6 +91,8 @@ describe('signed in, in the desktop preview', () => {
   });
 
   it('reloads the selected section when it is tapped again', async () => {
+    await signedIn();
+    await app.switchTo('Rewards');
     const before = seen(APP, '/orinpass').length;
     const mark = app.mark();
     await app.tap('Rewards');
@@ -91,6 +106,7 @@ describe('signed in, in the desktop preview', () => {
     ['#to-blank', `${FOREIGN}/`],
     ['#to-redirect-foreign', `${FOREIGN}/`],
   ])('prevents %s and keeps the page', async (link, target) => {
+    await signedIn();
     const mark = app.mark();
     await app.tap('Bytes');
     await app.waitForPageFinished('/orinbytes', { after: mark });
@@ -109,6 +125,8 @@ describe('signed in, in the desktop preview', () => {
   });
 
   it('follows an allowed new-window link inside the web view', async () => {
+    await signedIn();
+    await app.switchTo('Bytes');
     const frame = await app.webViewFrame();
     const mark = app.mark();
     await frame.click('#to-blank-app');
@@ -120,6 +138,7 @@ describe('signed in, in the desktop preview', () => {
     ['#to-help', HELP, '/portal/en/home'],
     ['#to-pay-0', PAY, '/checkout'],
   ])('opens %s inside the app with no token in its storage', async (link, origin, path) => {
+    await signedIn();
     const away = app.mark();
     await app.tap('Credits');
     await app.waitForPageFinished('/converter', { after: away });
@@ -138,7 +157,8 @@ describe('signed in, in the desktop preview', () => {
   });
 
   it('shows the help centre from the menu in the same web view', async () => {
-    await app.tap('Bytes');
+    await signedIn();
+    await app.switchTo('Bytes');
     await app.page.getByLabel('Open menu').click();
     await app.waitForText('Menu');
     const mark = app.mark();
@@ -155,6 +175,7 @@ describe('signed in, in the desktop preview', () => {
     ['About Velmora', 'Velmora Cafe is your ultimate tambayan place.'],
     ['Developer', 'Developed by: Tarnby\n https://tarnby.example'],
   ])('shows the %s dialog and closes it', async (row, text) => {
+    await signedIn();
     await app.page.getByLabel('Open menu').click();
     await app.tap(row);
     const dialog = app.page.getByRole('alert').filter({ hasText: row });
@@ -165,13 +186,18 @@ describe('signed in, in the desktop preview', () => {
   });
 
   it('launches the privacy policy outside the app', async () => {
+    await signedIn();
+    const mark = app.mark();
     await app.page.getByLabel('Open menu').click();
     await app.tap('Privacy Policy');
-    await app.waitForEvent((e) => e.type === 'link' && e.address === `${APP}/privacy-policy`);
+    await app.waitForEvent((e) => e.type === 'link' && e.address === `${APP}/privacy-policy`, {
+      after: mark,
+    });
     await app.waitForNoText('Menu');
   });
 
   it('goes straight to the wallet home after a restart', async () => {
+    await signedIn();
     await app.restart();
     const mark = app.mark();
     await app.waitForPageFinished('/user-dashboard', { after: mark });
@@ -181,6 +207,8 @@ describe('signed in, in the desktop preview', () => {
   });
 
   it('logs out: back to a lone login screen, token gone and revoked, web session removed', async () => {
+    await signedIn();
+    await app.switchTo('Bytes');
     // The web application keeps its own session entry; logout must clear it.
     const frame = await app.webViewFrame();
     expect((await storage(frame)).sanctum).not.toBeNull();
@@ -194,47 +222,45 @@ describe('signed in, in the desktop preview', () => {
     expect(await app.screenText()).not.toContain('Orin Wallet');
 
     // Same top-level page, so the same storage partition as the web view had.
-    const probe = await app.page.evaluate((src) => {
+    await app.page.evaluate((src) => {
       const iframe = Object.assign(document.createElement('iframe'), { src, name: 'probe' });
       return new Promise<void>((resolve) => {
         iframe.addEventListener('load', () => resolve(), { once: true });
         document.body.appendChild(iframe);
       });
     }, `${APP}/privacy-policy`);
-    expect(probe).toBeUndefined();
     const left = app.page.frame({ name: 'probe' });
+    expect(left?.url()).toBe(`${APP}/privacy-policy`);
+    await expect(left!.locator('h1').innerText()).resolves.toBe('Privacy policy');
     const held = await storage(left!);
     expect(held.sanctum).toBeNull();
     // Logout leaves the entry the app wrote alone.
     expect(held.token === token).toBe(true);
 
-    const replay = await fetchUser(app, token);
-    expect(replay).toBe(401);
+    const replay = await app.backendStatus(`${APP}/api/user`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(replay.status).toBe(401);
   });
 
-  it('never let the token reach a log, console, address, or another host', () => {
+  it('never lets the token of a whole session reach a log, console, address, or another host', async () => {
+    await atLogin(app);
+    const session = await app.signIn();
+    expect(new URL(session.event.url).origin).toBe(APP);
+    token = (await app.storedValue('token')) ?? '';
     expect(token).not.toBe('');
+    tokens.add(token);
+    for (const label of ['Bytes', 'Credits', 'Rewards', 'Wallet'] as const) {
+      await app.switchTo(label);
+    }
+    const frame = await app.webViewFrame();
+    const opened = app.mark();
+    await frame.locator('#to-help').dispatchEvent('click');
+    await app.waitForPageFinished('/portal/en/home', { after: opened });
+    await app.switchTo('Bytes');
+    await app.logOut();
     expect(tokenSightings(app, token)).toEqual([]);
     expect(authorizationOffOrigin(app)).toEqual([]);
+    expect(app.journal.filter((e) => e.auth === 'valid').map((e) => e.host)).not.toEqual([]);
   });
 });
-
-async function fetchUser(app: App, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${app.backend.origins.app}/api/user`,
-      {
-        headers: { Authorization: `Bearer ${token}` },
-        ca: app.backend.certPem,
-        lookup,
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}

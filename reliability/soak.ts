@@ -3,18 +3,11 @@
 //   SOAK_CYCLES=5 SOAK_SWITCHES=50 SOAK_WARMUP=2 npm run soak
 import { execFileSync } from 'node:child_process';
 
-import { App } from '../e2e/harness';
-import { heapSnapshot, heapUsed, type HeapKinds } from '../e2e/heap_snapshot';
-import { tokenSightings } from '../e2e/leaks';
+import { AppDriver, tokenSightings, type HeapKinds } from '../driver';
 import { isKnownLine } from './log_lines';
 
 const MAX_HEAP_GROWTH = 0.05;
-const SECTIONS: [string, string][] = [
-  ['Bytes', '/orinbytes'],
-  ['Credits', '/converter'],
-  ['Rewards', '/orinpass'],
-  ['Wallet', '/user-dashboard'],
-];
+const SECTIONS = ['Bytes', 'Credits', 'Rewards', 'Wallet'] as const;
 
 function count(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -23,33 +16,8 @@ function count(name: string, raw: string | undefined, fallback: number): number 
   return value;
 }
 
-async function signIn(app: App): Promise<void> {
-  await app.waitForText('VELMORA CAFÉ');
-  await app.type('Email Address', app.backend.demo.email);
-  await app.type('Password', app.backend.demo.password);
-  const mark = app.mark();
-  await app.tap('Login');
-  await app.waitForPageFinished('/user-dashboard', { after: mark });
-  await app.waitForNoText('Loading...');
-}
-
-async function switchTo(app: App, label: string, path: string): Promise<void> {
-  const mark = app.mark();
-  await app.tap(label);
-  await app.waitForPageFinished(path, { after: mark });
-  // Let the hand-over finish in this page before the next switch replaces it.
-  if (path !== '/user-dashboard') {
-    await app.waitForLog('Token injected into localStorage', { after: mark });
-  }
-}
-
-async function logOut(app: App): Promise<void> {
-  await app.page.getByLabel('Open menu').click();
-  await app.waitForText('Menu');
-  const mark = app.mark();
-  await app.tap('Logout');
-  await app.waitForLog('Logout button tapped!', { after: mark });
-  await app.waitForText('VELMORA CAFÉ');
+async function logOut(app: AppDriver): Promise<void> {
+  await app.logOut();
   if ((await app.storedValue('token')) !== null) throw new Error('A token survived logout');
 }
 
@@ -59,15 +27,9 @@ interface HeapFigures extends HeapKinds {
 }
 
 /** The shell page's JS heap after forced collections, in bytes. */
-async function shellHeap(app: App): Promise<HeapFigures> {
-  const cdp = await app.page.context().newCDPSession(app.page);
-  try {
-    await cdp.send('Performance.enable');
-    const used = await heapUsed(cdp);
-    return { used, ...(await heapSnapshot(cdp)) };
-  } finally {
-    await cdp.detach();
-  }
+async function shellHeap(app: AppDriver): Promise<HeapFigures> {
+  const used = await app.heapUsed();
+  return { used, ...(await app.heapKinds()) };
 }
 
 // The TypeScript runner (tsx) keeps its own esbuild service as a child; it is not the app's.
@@ -128,7 +90,7 @@ async function main(): Promise<void> {
   void [process.stdout.fd, process.stderr.fd];
   const resourcesBefore = process.getActiveResourcesInfo();
   const hostLines: string[] = [];
-  const app = await App.start({ log: (line) => hostLines.push(line), portWaitMs: 600_000 });
+  const app = await AppDriver.start({ log: (line) => hostLines.push(line), portWaitMs: 600_000 });
   const homeDir = app.homeDir;
   const pageErrors: string[] = [];
   app.page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -141,22 +103,21 @@ async function main(): Promise<void> {
     // Warm-up cycles first, so that what happens once (lazy modules, fonts, caches, compiled
     // code, the browser's buffers filling up to their caps) is not counted as growth.
     for (let cycle = 0; cycle < warmUp; cycle++) {
-      await signIn(app);
-      for (const [label, path] of SECTIONS) await switchTo(app, label, path);
+      await app.signIn();
+      for (const label of SECTIONS) await app.switchTo(label);
       await logOut(app);
     }
     heapStart = await shellHeap(app);
     const measured = Date.now();
 
     for (let cycle = 0; cycle < cycles; cycle++) {
-      await signIn(app);
+      await app.signIn();
       const token = await app.storedValue('token');
       if (token) tokens.add(token);
       // Spread the switches evenly over the cycles.
       const due = Math.round(((cycle + 1) * switches) / cycles);
       for (; switched < due; switched++) {
-        const [label, path] = SECTIONS[switched % SECTIONS.length] ?? SECTIONS[0]!;
-        await switchTo(app, label, path);
+        await app.switchTo(SECTIONS[switched % SECTIONS.length] ?? 'Wallet');
       }
       await logOut(app);
       if ((cycle + 1) % 10 === 0 || cycle + 1 === cycles) {

@@ -1,5 +1,5 @@
 // Everything an end-to-end run saw, checked for a token value.
-import type { App } from './harness';
+import type { AppDriver } from './app_driver';
 
 export interface Sighting {
   where: string;
@@ -7,7 +7,7 @@ export interface Sighting {
 }
 
 /** Places where a token must never show up: log, console, addresses, other hosts' requests. */
-export function tokenSightings(app: App, token: string): Sighting[] {
+export function tokenSightings(app: AppDriver, token: string): Sighting[] {
   const found: Sighting[] = [];
   const look = (where: string, text: string) => {
     if (text.includes(token)) found.push({ where, text: text.split(token).join('<token>') });
@@ -23,7 +23,7 @@ export function tokenSightings(app: App, token: string): Sighting[] {
 }
 
 /** Requests to any host but the app's that carried an Authorization header. */
-export function authorizationOffOrigin(app: App): string[] {
+export function authorizationOffOrigin(app: AppDriver): string[] {
   const appHost = new URL(app.backend.origins.app).hostname;
   return app.journal
     .filter((e) => e.host !== appHost && e.auth !== 'none')

@@ -1,0 +1,29 @@
+// Known starting points, so that every end-to-end test sets up what it needs and runs alone.
+import type { AppDriver } from '../driver';
+
+// A fresh preview each time: a reloaded shell page alone would keep what the browser and the
+// host remember of the last test's web views.
+
+/** The login screen of a fresh start, nothing stored, the journal empty. */
+export async function atLogin(app: AppDriver): Promise<void> {
+  await app.forgetToken();
+  await app.restart();
+  await app.waitForText('VELMORA CAFÉ');
+  app.backend.clearJournal();
+}
+
+/**
+ * The wallet home of a fresh start with the demo account's new token stored, the dashboard
+ * loaded and the user shown; the journal emptied afterwards. Gives the token.
+ */
+export async function atDashboard(app: AppDriver): Promise<string> {
+  const token = await app.demoToken();
+  await app.storeToken(token);
+  const mark = app.mark();
+  await app.restart();
+  await app.dashboardOnScreen(mark);
+  await app.waitForText('Orin Wallet');
+  await app.waitForNoText('Loading...');
+  app.backend.clearJournal();
+  return token;
+}
