@@ -1,79 +1,36 @@
+// The phone's web view over a model of react-native-webview's native side, once as Android runs
+// it and once as iOS does (lib/testing/native_web_view.tsx, each behaviour with its library
+// file). One table of scenarios runs on both; where the platforms differ underneath, a row says
+// what each one shows.
 import { act, render, screen } from '@testing-library/react-native';
 
+import { world, type NativePlatform, type NativeWorld } from '../testing/native_web_view';
 import type { NavigationDecision, NavigationDelegate, WebViewController } from './types';
 import { parseRunReply, webView } from './web_view';
 
-type Props = Record<string, unknown>;
+jest.mock(
+  'react-native-webview',
+  () =>
+    jest.requireActual<typeof import('../testing/native_web_view')>('../testing/native_web_view')
+      .libraryModule,
+);
 
-interface MockNative {
-  mounts: number;
-  unmounts: number;
-  props: Props | null;
-  /** The latest props of each mounted view, by the address of its source. */
-  byUri: Record<string, Props>;
-  injected: string[];
-}
+const APP = 'https://app.velmora.example';
+const DASH = `${APP}/user-dashboard`;
+const BYTES = `${APP}/orinbytes`;
+const HELP = 'https://help.velmora.example/portal/en/home';
+const PAY = 'https://secure.paygate.example/pay/1';
+const FOREIGN = 'https://evil.example/steal';
+const BEARER = {
+  Authorization: 'Bearer 7|tok',
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+};
+const TRUSTED = [APP, 'https://help.velmora.example', 'https://secure.paygate.example'];
 
-// The native view stands in for react-native-webview: it keeps its latest props and what
-// was injected into it, and counts how often a fresh one was mounted.
-const mockNative: MockNative = { mounts: 0, unmounts: 0, props: null, byUri: {}, injected: [] };
-
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const MockWebView = React.forwardRef<
-    { injectJavaScript: (script: string) => void },
-    Record<string, unknown>
-  >(function MockWebView(props, ref) {
-    mockNative.props = props;
-    mockNative.byUri[(props.source as { uri: string }).uri] = props;
-    React.useImperativeHandle(
-      ref,
-      () => ({ injectJavaScript: (script: string) => mockNative.injected.push(script) }),
-      [],
-    );
-    React.useEffect(() => {
-      mockNative.mounts += 1;
-      return () => {
-        mockNative.unmounts += 1;
-      };
-    }, []);
-    return React.createElement(View, { testID: 'native-web-view' });
-  });
-  return { __esModule: true, default: MockWebView };
-});
-
-beforeEach(() => {
-  mockNative.mounts = 0;
-  mockNative.unmounts = 0;
-  mockNative.props = null;
-  mockNative.byUri = {};
-  mockNative.injected = [];
-});
-
-function props(): Props {
-  if (!mockNative.props) throw new Error('no native web view');
-  return mockNative.props;
-}
-
-function handler<A extends unknown[], R>(name: string): (...args: A) => R {
-  const fn = props()[name];
-  if (typeof fn !== 'function') throw new Error(`no ${name}`);
-  return (...args: A) => act(() => fn(...args)) as R;
-}
-
-/** Calls the native side's start question synchronously, as the view would. */
-function askToStart(url: string, isTopFrame = true): boolean {
-  const fn = props().onShouldStartLoadWithRequest;
-  if (typeof fn !== 'function') throw new Error('no onShouldStartLoadWithRequest');
-  let answer = false;
-  act(() => {
-    answer = fn({ url, isTopFrame, navigationType: 'click', loading: true }) as boolean;
-  });
-  return answer;
-}
-
-const event = (nativeEvent: Props) => ({ nativeEvent });
+/** The app's rule, written out: its own origin and two outside services. */
+const policy = (url: string): NavigationDecision =>
+  TRUSTED.some((origin) => url.startsWith(`${origin}/`)) ? 'allow' : 'prevent';
 
 interface Recorder extends NavigationDelegate {
   asked: string[];
@@ -81,7 +38,7 @@ interface Recorder extends NavigationDelegate {
   errors: number;
 }
 
-function recorder(answer: (url: string) => NavigationDecision = () => 'allow'): Recorder {
+function recorder(answer: (url: string) => NavigationDecision = policy): Recorder {
   const r: Recorder = {
     asked: [],
     finished: [],
@@ -100,240 +57,438 @@ function recorder(answer: (url: string) => NavigationDecision = () => 'allow'): 
   return r;
 }
 
+const PLATFORMS: NativePlatform[] = ['android', 'ios'];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Lets the view's short waits pass (a finish is held briefly to see whether an error follows). */
+function settle(): void {
+  act(() => {
+    jest.advanceTimersByTime(100);
+  });
+}
+
+function step(play: (w: NativeWorld) => void): void {
+  act(() => play(world));
+  settle();
+}
+
 function show(controller: WebViewController) {
   return render(<webView.View controller={controller} />);
 }
 
-/** A controller shown with a first page loading, its delegate recording. */
-function shownWithPage(answer?: (url: string) => NavigationDecision) {
+/** A controller on screen, its first load started with the bearer headers (or none). */
+function started(
+  platform: NativePlatform,
+  { headers = true, given = (_w: NativeWorld) => {} } = {},
+) {
+  world.reset(platform);
+  given(world);
   const controller = webView.createController();
-  const delegate = recorder(answer);
+  const delegate = recorder();
   controller.enableJavaScript();
   controller.setNavigationDelegate(delegate);
   const view = show(controller);
-  act(() => controller.loadRequest('https://app.velmora.example/user-dashboard'));
+  act(() => controller.loadRequest(DASH, headers ? BEARER : undefined));
+  settle();
   return { controller, delegate, view };
 }
 
-/** Plays the page: runs an injected script with a bridge that hands its message back. */
-function runInjected(script: string): void {
-  const posted: string[] = [];
-  const bridge = { ReactNativeWebView: { postMessage: (m: string) => posted.push(m) } };
-  new Function('window', script)(bridge);
-  for (const data of posted) handler<[unknown], void>('onMessage')(event({ data }));
+function hostsWithBearer(): string[] {
+  const hosts = world.requests
+    .filter((request) => request.headers.Authorization !== undefined)
+    .map((request) => new URL(request.url).host);
+  return [...new Set(hosts)];
 }
 
-describe('phone web view: loading', () => {
-  it('shows no native view until the first load, so nothing reports about:blank', () => {
-    const controller = webView.createController();
-    show(controller);
-    expect(mockNative.mounts).toBe(0);
-    act(() => controller.loadRequest('https://app.velmora.example/user-dashboard'));
-    expect(mockNative.mounts).toBe(1);
-    expect(screen.getByTestId('native-web-view')).toBeOnTheScreen();
-  });
+interface Outcome {
+  /** The address on screen at the end; null when no page ever showed. */
+  shows: string | null;
+  finished: string[];
+  errors: number;
+  asked: string[];
+  bearerTo: string[];
+  /** Whether any request reached the foreign site. */
+  foreignReached: boolean;
+  /** Native web views, shown or hidden. */
+  views: number;
+  handedToSystem: string[];
+}
 
-  it('sends the headers with the source and sets the hardening options', () => {
-    const controller = webView.createController();
-    show(controller);
-    act(() =>
-      controller.loadRequest('https://app.velmora.example/user-dashboard', {
-        Authorization: 'Bearer t',
-        Accept: 'application/json',
-      }),
-    );
-    expect(props()).toMatchObject({
-      source: {
-        uri: 'https://app.velmora.example/user-dashboard',
-        headers: { Authorization: 'Bearer t', Accept: 'application/json' },
-      },
-      originWhitelist: ['*'],
-      javaScriptEnabled: false,
-      javaScriptCanOpenWindowsAutomatically: false,
-      setSupportMultipleWindows: true,
-      allowFileAccess: false,
-      allowFileAccessFromFileURLs: false,
-      allowUniversalAccessFromFileURLs: false,
-      mixedContentMode: 'never',
-      allowsLinkPreview: false,
-      webviewDebuggingEnabled: true,
-    });
-    expect(props().onHttpError).toBeUndefined();
-    act(() => controller.enableJavaScript());
-    expect(props().javaScriptEnabled).toBe(true);
-  });
+interface Scenario {
+  name: string;
+  given?: (w: NativeWorld) => void;
+  steps?: ((w: NativeWorld) => void)[];
+  expected: Partial<Outcome>;
+  android?: Partial<Outcome>;
+  ios?: Partial<Outcome>;
+}
 
-  it.each(['not a url', '', 'app.velmora.example/orinbytes', '/orinbytes'])(
-    'throws at once for %j and changes nothing',
-    (address) => {
-      const controller = webView.createController();
-      show(controller);
-      expect(() => controller.loadRequest(address)).toThrow(`Invalid URL: ${address}`);
-      expect(mockNative.mounts).toBe(0);
+const AS_USUAL: Outcome = {
+  shows: DASH,
+  finished: [DASH],
+  errors: 0,
+  asked: [],
+  bearerTo: ['app.velmora.example'],
+  foreignReached: false,
+  views: 1,
+  handedToSystem: [],
+};
+
+const scenarios: Scenario[] = [
+  {
+    name: 'the first load carries the bearer headers to the app only and finishes once',
+    expected: {},
+  },
+  {
+    name: 'fail-open: JS answers too late about a link to a foreign site',
+    steps: [(w) => (w.jsBusy(true), w.view.click(FOREIGN)), (w) => w.jsBusy(false)],
+    // Android loads it unasked and the commit is stopped (asked then, and again when the late
+    // question arrives); iOS waits for the answer.
+    expected: { shows: DASH },
+    android: { asked: [FOREIGN, FOREIGN], finished: [DASH, DASH], foreignReached: true },
+    ios: { asked: [FOREIGN] },
+  },
+  {
+    name: 'a POST form to a foreign site',
+    steps: [(w) => w.view.submit(FOREIGN)],
+    expected: { shows: DASH, asked: [FOREIGN] },
+    android: { finished: [DASH, DASH], foreignReached: true },
+  },
+  {
+    name: 'a POST form to the help desk goes through',
+    steps: [(w) => w.view.submit(HELP)],
+    expected: { shows: HELP, asked: [HELP], finished: [DASH, HELP] },
+  },
+  {
+    name: 'back from the help desk to the app, started by the page',
+    steps: [(w) => w.view.click(HELP), (w) => w.view.go(-1)],
+    expected: { shows: DASH, asked: [HELP, DASH], finished: [DASH, HELP, DASH] },
+  },
+  {
+    name: 'a redirect of the first load to the help desk leaves the headers behind',
+    given: (w) => w.reply(DASH, { redirect: HELP }),
+    expected: { shows: HELP, asked: [HELP], finished: [HELP] },
+  },
+  {
+    name: 'a redirect of the first load to a foreign site ends it as a load error',
+    given: (w) => w.reply(DASH, { redirect: FOREIGN }),
+    expected: { shows: null, asked: [FOREIGN], finished: [], errors: 1 },
+  },
+  {
+    name: 'a redirect of the first load within the app keeps the headers',
+    given: (w) => w.reply(DASH, { redirect: BYTES }),
+    expected: { shows: BYTES, asked: [BYTES], finished: [BYTES] },
+  },
+  {
+    name: 'a failed first load is an error, not a finished page, and no panel covers the view',
+    given: (w) => w.reply(DASH, { fails: true }),
+    expected: { finished: [], errors: 1 },
+    // Android shows its error page at the failing address; iOS shows nothing yet.
+    ios: { shows: null },
+  },
+  {
+    name: 'a failed load of the payment gateway',
+    given: (w) => w.reply(PAY, { fails: true }),
+    steps: [(w) => w.view.click(PAY)],
+    expected: { asked: [PAY], finished: [DASH], errors: 1 },
+    android: { shows: PAY },
+  },
+  {
+    name: 'a first load that is never answered clears the overlay as a load error',
+    given: (w) => w.reply(DASH, { hangs: true }),
+    steps: [() => jest.advanceTimersByTime(20_000)],
+    expected: { shows: null, finished: [], errors: 1 },
+  },
+  {
+    name: 'pushState in the page is no finished page',
+    steps: [(w) => w.view.pushState(BYTES)],
+    // A new address of the top frame is put to the policy: Android reports it as a commit,
+    // iOS as a finish of its history shim.
+    expected: { shows: BYTES, finished: [DASH], asked: [BYTES] },
+  },
+  {
+    name: 'a frame posting to the history shim is no finished page',
+    steps: [(w) => w.view.pushState(FOREIGN, { fromFrame: true })],
+    expected: {},
+  },
+  {
+    name: 'a new window to the help desk opens in this view',
+    steps: [(w) => w.view.openWindow(HELP)],
+    expected: { shows: HELP, asked: [HELP], finished: [DASH, HELP] },
+  },
+  {
+    name: 'a POST new window to a foreign site',
+    steps: [(w) => w.view.openWindow(FOREIGN, { method: 'POST' })],
+    expected: { shows: DASH, asked: [FOREIGN] },
+    android: { finished: [DASH, DASH], foreignReached: true },
+  },
+  {
+    name: 'window.open without a gesture opens nothing',
+    steps: [(w) => w.view.openWindow(FOREIGN, { gesture: false })],
+    expected: {},
+  },
+  {
+    name: 'links to other schemes are prevented, never handed to the system',
+    steps: [
+      (w) => w.view.click('tel:+15555550100'),
+      (w) => w.view.click('intent://scan/#Intent;scheme=zxing;end'),
+      (w) => w.view.click('mailto:help@velmora.example'),
+    ],
+    expected: {
+      asked: [
+        'tel:+15555550100',
+        'intent://scan/#Intent;scheme=zxing;end',
+        'mailto:help@velmora.example',
+      ],
     },
-  );
+  },
+  {
+    name: 'frames inside the page load without asking',
+    steps: [(w) => w.view.frameNavigate('https://maps.example/embed')],
+    expected: {},
+  },
+];
 
-  it('loads another address in the same native view, and the same address in a fresh one', () => {
-    const { controller } = shownWithPage();
-    act(() => controller.loadRequest('https://app.velmora.example/orinbytes'));
-    expect(mockNative.mounts).toBe(1);
-    expect(props().source).toEqual({ uri: 'https://app.velmora.example/orinbytes' });
+function outcome(delegate: Recorder): Outcome {
+  const views = world.views;
+  return {
+    shows: views.length > 0 ? world.view.shows : null,
+    finished: delegate.finished,
+    errors: delegate.errors,
+    asked: delegate.asked,
+    bearerTo: hostsWithBearer(),
+    foreignReached: world.requests.some((request) =>
+      request.url.startsWith('https://evil.example'),
+    ),
+    views: views.length + world.hiddenWindows,
+    handedToSystem: world.handedToSystem,
+  };
+}
 
-    act(() => controller.loadRequest('https://app.velmora.example/orinbytes'));
-    expect(mockNative.mounts).toBe(2);
-    expect(mockNative.unmounts).toBe(1);
-    expect(props().source).toEqual({ uri: 'https://app.velmora.example/orinbytes' });
+describe.each(PLATFORMS)('phone web view on %s: navigations', (platform) => {
+  it.each(scenarios)('$name', ({ given, steps = [], expected, ...only }) => {
+    const { delegate } = started(platform, { given });
+    for (const play of steps) step(play);
+    expect(outcome(delegate)).toEqual({ ...AS_USUAL, ...expected, ...only[platform] });
+    expect(screen.queryByText(/Error loading page/)).toBeNull();
   });
 
-  it('reloads in a fresh view an address the page itself is showing', () => {
-    const { controller } = shownWithPage();
-    handler<[unknown], void>('onLoadStart')(event({ url: 'https://app.velmora.example/orinpass' }));
-    act(() => controller.loadRequest('https://app.velmora.example/orinpass'));
-    expect(mockNative.mounts).toBe(2);
-  });
-});
-
-describe('phone web view: navigations', () => {
-  it('does not put the app’s own load to the policy, but later ones', () => {
-    const { delegate } = shownWithPage((url) => (url.includes('evil') ? 'prevent' : 'allow'));
-    expect(askToStart('https://app.velmora.example/user-dashboard')).toBe(true);
-    expect(delegate.asked).toEqual([]);
-
-    expect(askToStart('https://app.velmora.example/user-dashboard')).toBe(true);
-    expect(askToStart('https://evil.example/')).toBe(false);
-    expect(delegate.asked).toEqual([
-      'https://app.velmora.example/user-dashboard',
-      'https://evil.example/',
-    ]);
+  it('loads again, without asking, the page a stopped commit replaced', () => {
+    const { delegate } = started(platform);
+    step((w) => w.view.submit(FOREIGN));
+    expect(world.view.shows).toBe(DASH);
+    step((w) => w.view.click(BYTES));
+    expect(delegate.finished.at(-1)).toBe(BYTES);
   });
 
-  it('lets frames inside a page load without asking', () => {
-    const { delegate } = shownWithPage(() => 'prevent');
-    handler<[unknown], void>('onLoadStart')(
-      event({ url: 'https://app.velmora.example/user-dashboard' }),
-    );
-    expect(askToStart('https://maps.example/embed', false)).toBe(true);
-    expect(askToStart('https://maps.example/top')).toBe(false);
-    expect(delegate.asked).toEqual(['https://maps.example/top']);
-  });
-
-  it('prevents when the delegate is missing or throws', () => {
+  it('prevents every navigation when no delegate is set, or when it throws', () => {
+    world.reset(platform);
     const controller = webView.createController();
     show(controller);
-    act(() => controller.loadRequest('https://app.velmora.example/user-dashboard'));
-    handler<[unknown], void>('onLoadStart')(
-      event({ url: 'https://app.velmora.example/user-dashboard' }),
-    );
-    expect(askToStart('https://app.velmora.example/orinbytes')).toBe(false);
+    act(() => controller.loadRequest(DASH));
+    settle();
+    step((w) => w.view.click(BYTES));
+    expect(world.view.shows).toBe(DASH);
     controller.setNavigationDelegate({
       ...recorder(),
       onNavigationRequest: () => {
         throw new Error('policy broke');
       },
     });
-    expect(askToStart('https://app.velmora.example/orinbytes')).toBe(false);
-  });
-
-  it('puts new windows to the policy and loads allowed ones in this view', () => {
-    const { delegate } = shownWithPage((url) =>
-      url.startsWith('https://secure.paygate.example') ? 'allow' : 'prevent',
-    );
-    const openWindow = handler<[unknown], void>('onOpenWindow');
-
-    openWindow(event({ targetUrl: 'https://evil.example/popup' }));
-    openWindow(event({ targetUrl: 'tel:+15555550100' }));
-    expect(props().source).toEqual({ uri: 'https://app.velmora.example/user-dashboard' });
-
-    openWindow(event({ targetUrl: 'https://secure.paygate.example/pay/1' }));
-    expect(props().source).toEqual({ uri: 'https://secure.paygate.example/pay/1' });
-    expect(askToStart('https://secure.paygate.example/pay/1')).toBe(true);
-    expect(delegate.asked).toEqual([
-      'https://evil.example/popup',
-      'tel:+15555550100',
-      'https://secure.paygate.example/pay/1',
-    ]);
-    expect(mockNative.mounts).toBe(1);
-  });
-});
-
-describe('phone web view: page events', () => {
-  it('reports each finished page once, and load failures', () => {
-    const { delegate } = shownWithPage();
-    const loadStart = handler<[unknown], void>('onLoadStart');
-    const load = handler<[unknown], void>('onLoad');
-
-    loadStart(event({ url: 'https://app.velmora.example/user-dashboard' }));
-    load(event({ url: 'https://app.velmora.example/user-dashboard' }));
-    load(event({ url: 'https://app.velmora.example/user-dashboard' }));
-    loadStart(event({ url: 'https://app.velmora.example/orinbytes' }));
-    load(event({ url: 'https://app.velmora.example/orinbytes' }));
-    handler<[unknown], void>('onError')(event({ url: 'https://x.example/', code: -2 }));
-
-    expect(delegate.finished).toEqual([
-      'https://app.velmora.example/user-dashboard',
-      'https://app.velmora.example/orinbytes',
-    ]);
-    expect(delegate.errors).toBe(1);
+    step((w) => w.view.click(HELP));
+    step((w) => w.view.submit(FOREIGN));
+    expect(world.view.shows).toBe(DASH);
   });
 
   it('mounts a fresh view with the last address when the page’s process dies', () => {
-    const { delegate } = shownWithPage();
-    handler<[unknown], void>('onRenderProcessGone')(event({ didCrash: true }));
-    expect(mockNative.mounts).toBe(2);
-    expect(props().source).toEqual({ uri: 'https://app.velmora.example/user-dashboard' });
+    const { delegate } = started(platform, { headers: false });
+    step((w) => w.view.crash());
+    expect(world.mounts).toBe(2);
+    expect(world.view.shows).toBe(DASH);
     expect(delegate.errors).toBe(1);
-    expect(askToStart('https://app.velmora.example/user-dashboard')).toBe(true);
     expect(delegate.asked).toEqual([]);
   });
 });
 
-describe('phone web view: running scripts', () => {
+describe.each(PLATFORMS)('phone web view on %s: loading', (platform) => {
+  it('shows no native view until the first load, so nothing reports about:blank', () => {
+    world.reset(platform);
+    const controller = webView.createController();
+    show(controller);
+    expect(world.mounts).toBe(0);
+    act(() => controller.loadRequest(DASH));
+    expect(world.mounts).toBe(1);
+    expect(screen.getByTestId('native-web-view')).toBeOnTheScreen();
+  });
+
+  it('sets the hardening options and turns JavaScript on when asked', () => {
+    const { controller } = started(platform);
+    expect(world.view.props).toMatchObject({
+      source: { uri: DASH, headers: BEARER },
+      originWhitelist: ['*'],
+      javaScriptEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: false,
+      setSupportMultipleWindows: false,
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      mixedContentMode: 'never',
+      allowsLinkPreview: false,
+      geolocationEnabled: false,
+      webviewDebuggingEnabled: true,
+    });
+    expect(world.view.props.onOpenWindow).toBeUndefined();
+    expect(world.view.props.onHttpError).toBeUndefined();
+    expect(controller).toBeDefined();
+  });
+
+  it.each(['not a url', '', 'app.velmora.example/orinbytes', '/orinbytes'])(
+    'throws at once for %j and changes nothing',
+    (address) => {
+      world.reset(platform);
+      const controller = webView.createController();
+      show(controller);
+      expect(() => controller.loadRequest(address)).toThrow(`Invalid URL: ${address}`);
+      expect(world.mounts).toBe(0);
+    },
+  );
+
+  it('loads another address in the same view, and the same address in a fresh one', () => {
+    const { controller, delegate } = started(platform);
+    act(() => controller.loadRequest(BYTES));
+    settle();
+    expect(world.mounts).toBe(1);
+    expect(world.view.shows).toBe(BYTES);
+    act(() => controller.loadRequest(BYTES));
+    settle();
+    expect(world.mounts).toBe(2);
+    expect(world.view.shows).toBe(BYTES);
+    expect(delegate.finished).toEqual([DASH, BYTES, BYTES]);
+    expect(delegate.asked).toEqual([]);
+  });
+
+  it('reloads in a fresh view an address the page itself went to', () => {
+    const { controller, delegate } = started(platform);
+    step((w) => w.view.click(BYTES));
+    act(() => controller.loadRequest(BYTES));
+    settle();
+    expect(world.mounts).toBe(2);
+    expect(delegate.finished).toEqual([DASH, BYTES, BYTES]);
+  });
+
+  it('sends section switches without headers', () => {
+    const { controller } = started(platform);
+    act(() => controller.loadRequest(BYTES));
+    settle();
+    const last = world.requests.at(-1);
+    expect(last).toEqual({ url: BYTES, method: 'GET', headers: {} });
+  });
+});
+
+const HAND_OVER = `(function () {
+  if (location.origin !== "${APP}") return;
+  localStorage.setItem("token", "7|tok");
+})();`;
+
+describe.each(PLATFORMS)('phone web view on %s: running scripts', (platform) => {
   it('completes when the page reports that the script ran', async () => {
-    const { controller } = shownWithPage();
+    const { controller } = started(platform);
     let done = false;
-    const run = controller.runJavaScript('window.ran = true;').then(() => {
+    const run = controller.runJavaScript(HAND_OVER).then(() => {
       done = true;
     });
-    expect(mockNative.injected).toHaveLength(1);
-    await Promise.resolve();
-    expect(done).toBe(false);
-
-    runInjected(mockNative.injected[0] ?? '');
-    await run;
+    await act(async () => {
+      await run;
+    });
     expect(done).toBe(true);
+    expect(world.storageOf(APP).get('token')).toBe('7|tok');
+  });
+
+  it('runs in whatever page is current when the script arrives, and writes nothing there', async () => {
+    const { controller } = started(platform);
+    world.holdScripts(true);
+    const run = controller.runJavaScript(HAND_OVER);
+    step((w) => w.view.click(HELP));
+    act(() => world.holdScripts(false));
+    await act(async () => {
+      await expect(run).resolves.toBeUndefined();
+    });
+    expect(world.storageOf('https://help.velmora.example').size).toBe(0);
+    expect(world.storageOf(APP).size).toBe(0);
   });
 
   it('fails with a fixed text of ours, never the page’s, when the script throws', async () => {
-    const { controller } = shownWithPage();
-    const run = controller.runJavaScript('throw new Error("storage full for tok-123");');
-    runInjected(mockNative.injected[0] ?? '');
-    await expect(run).rejects.toThrow(/^The script failed in the page$/);
+    const { controller } = started(platform);
+    const run = controller.runJavaScript('throw new Error("storage full for 7|tok");');
+    await act(async () => {
+      await expect(run).rejects.toThrow(/^The script failed in the page$/);
+    });
   });
 
-  it('ignores messages that are not the report of a waiting run', async () => {
-    const { controller } = shownWithPage();
+  it('fails after its bound when the page never reports, as an error page does', async () => {
+    const { controller } = started(platform, { given: (w) => w.reply(PAY, { fails: true }) });
+    step((w) => w.view.click(PAY));
+    const run = controller.runJavaScript(HAND_OVER);
+    let settled = false;
+    void run.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    act(() => {
+      jest.advanceTimersByTime(9_000);
+    });
+    await act(async () => {});
+    // Android shows its error page, which has no bridge; iOS keeps the page before.
+    expect(settled).toBe(platform === 'ios');
+    act(() => {
+      jest.advanceTimersByTime(1_000);
+    });
+    if (platform === 'android') {
+      await act(async () => {
+        await expect(run).rejects.toThrow(/^The page did not report the script run$/);
+      });
+    }
+  });
+
+  it('takes no other message for the report of a waiting run, from any frame', async () => {
+    const { controller } = started(platform);
+    world.holdScripts(true);
     let settled = false;
     void controller.runJavaScript('1;').then(
       () => (settled = true),
       () => (settled = true),
     );
-    const message = handler<[unknown], void>('onMessage');
-    for (const data of [
-      'hello',
-      '{"__orinRun":"1.x.1","ok":true}',
-      '{"__orinRun":42,"ok":true}',
-      '{"__orinRun":"a","ok":"yes"}',
-      '[1,2]',
-      'null',
-      42,
-    ]) {
-      message(event({ data }));
-    }
-    await Promise.resolve();
+    act(() => {
+      for (const data of [
+        'hello',
+        '{"__orinRun":"1.1.x","ok":true}',
+        '{"__orinRun":"1.1","ok":true}',
+        '{"__orinRun":42,"ok":true}',
+        '[1,2]',
+        'null',
+      ]) {
+        world.view.postMessage(data);
+        world.view.postMessage(data, 'https://evil.example/frame');
+      }
+    });
+    await act(async () => {});
     expect(settled).toBe(false);
+    act(() => {
+      jest.advanceTimersByTime(10_000);
+    });
+    await act(async () => {});
+    expect(settled).toBe(true);
   });
 
   it('keeps the runs of two web views apart', async () => {
+    world.reset(platform);
     const first = webView.createController();
     const second = webView.createController();
     first.enableJavaScript();
@@ -344,48 +499,52 @@ describe('phone web view: running scripts', () => {
         <webView.View controller={second} />
       </>,
     );
-    act(() => first.loadRequest('https://app.velmora.example/user-dashboard'));
-    act(() => second.loadRequest('https://app.velmora.example/orinbytes'));
-    const messageTo = (uri: string, data: string) => {
-      const onMessage = mockNative.byUri[uri]?.onMessage;
-      if (typeof onMessage !== 'function') throw new Error(`no view at ${uri}`);
-      act(() => {
-        onMessage(event({ data }));
-      });
-    };
-
+    act(() => first.loadRequest(DASH));
+    act(() => second.loadRequest(BYTES));
+    settle();
+    const [firstView, secondView] = world.views;
+    if (!firstView || !secondView) throw new Error('two views expected');
+    const fromFirst: string[] = [];
+    const firstBridge = jest.spyOn(firstView, 'postMessage').mockImplementation((data) => {
+      fromFirst.push(data);
+    });
+    // The second page's own report is lost, so only the first one's could settle its run.
+    const secondBridge = jest.spyOn(secondView, 'postMessage').mockImplementation(() => undefined);
     const firstRun = first.runJavaScript('1;');
     let secondDone = false;
     void second.runJavaScript('2;').then(
       () => (secondDone = true),
       () => undefined,
     );
-    const posted: string[] = [];
-    new Function('window', mockNative.injected[0] ?? '')({
-      ReactNativeWebView: { postMessage: (m: string) => posted.push(m) },
+    firstBridge.mockRestore();
+    secondBridge.mockRestore();
+    expect(fromFirst).toHaveLength(1);
+    act(() => {
+      for (const data of fromFirst) secondView.postMessage(data);
     });
-
-    // The first view's report arriving at the second view's bridge settles nothing there.
-    for (const data of posted) messageTo('https://app.velmora.example/orinbytes', data);
-    await Promise.resolve();
+    await act(async () => {});
     expect(secondDone).toBe(false);
-
-    for (const data of posted) messageTo('https://app.velmora.example/user-dashboard', data);
-    await expect(firstRun).resolves.toBeUndefined();
+    act(() => {
+      for (const data of fromFirst) firstView.postMessage(data);
+    });
+    await act(async () => {
+      await expect(firstRun).resolves.toBeUndefined();
+    });
     expect(secondDone).toBe(false);
   });
 
   it('fails at once without a page or with JavaScript off', async () => {
+    world.reset(platform);
     const controller = webView.createController();
     await expect(controller.runJavaScript('1;')).rejects.toThrow('No page to run the script in');
     show(controller);
-    act(() => controller.loadRequest('https://app.velmora.example/user-dashboard'));
+    act(() => controller.loadRequest(DASH));
     await expect(controller.runJavaScript('1;')).rejects.toThrow('JavaScript is off');
-    expect(mockNative.injected).toEqual([]);
   });
 
   it('fails the waiting runs when the view goes away', async () => {
-    const { controller, view } = shownWithPage();
+    const { controller, view } = started(platform);
+    world.holdScripts(true);
     const run = controller.runJavaScript('1;');
     view.unmount();
     await expect(run).rejects.toThrow('The web view was closed');

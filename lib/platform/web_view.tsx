@@ -4,8 +4,8 @@ import { View } from 'react-native';
 import type {
   ShouldStartLoadRequest,
   WebViewMessageEvent,
+  WebViewErrorEvent,
   WebViewNavigationEvent,
-  WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import type {
@@ -39,10 +39,27 @@ interface ScriptRunner {
 interface PendingRun {
   resolve: () => void;
   reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
-/** How a run ends when the page reports a failure: our text, never the page's. */
+/** The app's own load (the first load, a section, Help), from loadRequest to its finish or error. */
+interface OwnLoad {
+  url: string;
+  /** The exact origin its extra headers were sent to; null for a load without headers. */
+  headersOrigin: string | null;
+}
+
+// How runs end when the page does not say it ran the script: our texts, never the page's.
 const RUN_FAILED = 'The script failed in the page';
+const RUN_UNREPORTED = 'The page did not report the script run';
+/** A run the page has not reported by then never will be (it navigated, or has no bridge). */
+const RUN_REPORT_MS = 10_000;
+/** An own load that has neither finished nor failed by then is taken as failed. */
+const LOAD_REPORT_MS = 20_000;
+/** Android reports a failed load as finished just before the error; the finish waits this long. */
+const FINISH_SETTLE_MS = 50;
+/** Addresses the policy allowed that have not committed yet; a short list. */
+const MAX_ALLOWED = 8;
 
 function parseAddress(url: string): URL {
   let parsed: URL;
@@ -64,9 +81,23 @@ function sameAddress(a: string, b: string): boolean {
   }
 }
 
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 let nextControllerId = 1;
 
-/** One per web view: its source, its handlers, and the script runs waiting for their report. */
+/**
+ * One per web view: its source, its handlers, and the script runs waiting for their report.
+ * react-native-webview asks about only some navigations (Android: never the app's own loads,
+ * POST forms, back/forward, or anything once JS is 250 ms late), so every top-level commit is
+ * checked again here, and a page the policy would prevent is stopped when it commits.
+ */
 export class PhoneWebViewController implements WebViewController {
   private shown: Shown = { source: null, generation: 0, javaScriptEnabled: false };
   private readonly listeners = new Set<() => void>();
@@ -75,12 +106,19 @@ export class PhoneWebViewController implements WebViewController {
   private readonly pending = new Map<string, PendingRun>();
   private readonly runPrefix = `${nextControllerId++}`;
   private nextRun = 1;
-  /** An address the app set that the view has not started loading yet: not put to the policy. */
-  private ownLoad: string | null = null;
-  /** The top-level address the view last reported. */
-  private currentAddress: string | null = null;
+  private own: OwnLoad | null = null;
+  private loadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Addresses the policy allowed, accepted when they commit. */
+  private readonly allowed: string[] = [];
+  /** iOS asks again when it loads an allowed new window into this view. */
+  private popup: string | null = null;
+  /** The top-level address last accepted: shown again when a commit is stopped. */
+  private current: string | null = null;
   /** The address whose finish was reported for the current load, so it is reported once. */
   private finishedAddress: string | null = null;
+  /** A commit that was stopped; its finish is not a page of ours. */
+  private blocked: string | null = null;
+  private settling: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
 
   loadRequest(url: string, headers?: Record<string, string>): void {
     parseAddress(url);
@@ -88,9 +126,9 @@ export class PhoneWebViewController implements WebViewController {
     // The native view ignores a source equal to what it shows, so it gets a fresh view instead.
     const again =
       previous !== null &&
-      (sameAddress(previous.uri, url) ||
-        (this.currentAddress !== null && sameAddress(this.currentAddress, url)));
-    this.ownLoad = url;
+      (sameAddress(previous.uri, url) || (this.current !== null && sameAddress(this.current, url)));
+    this.own = { url, headersOrigin: headers ? originOf(url) : null };
+    this.watchLoad();
     this.update({
       source: headers ? { uri: url, headers: { ...headers } } : { uri: url },
       generation: again ? this.shown.generation + 1 : this.shown.generation,
@@ -104,7 +142,10 @@ export class PhoneWebViewController implements WebViewController {
     // Unpredictable, so a page that saw one report cannot answer a later run in advance.
     const id = `${this.runPrefix}.${this.nextRun++}.${Math.random().toString(36).slice(2, 12)}`;
     return new Promise<void>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id)) reject(new Error(RUN_UNREPORTED));
+      }, RUN_REPORT_MS);
+      this.pending.set(id, { resolve, reject, timer });
       runner.injectJavaScript(scriptWithRunReport(id, script));
     });
   }
@@ -134,64 +175,99 @@ export class PhoneWebViewController implements WebViewController {
     this.runner = runner;
     // Reports of scripts sent to a view that is gone never come.
     this.rejectPending(runner ? 'The page was replaced' : 'The web view was closed');
-    this.currentAddress = null;
+    this.dropSettlingFinish();
+    this.current = null;
     this.finishedAddress = null;
+    this.blocked = null;
+    this.popup = null;
+    this.allowed.length = 0;
   };
 
   /** The native view's events, bound once so the props never change identity. */
   readonly handlers = {
     onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) =>
       this.onShouldStartLoadWithRequest(request),
-    onOpenWindow: (event: WebViewOpenWindowEvent) => this.onOpenWindow(event),
     onLoadStart: (event: WebViewNavigationEvent) => this.onLoadStart(event),
     onLoad: (event: WebViewNavigationEvent) => this.onLoad(event),
-    onError: () => this.onError(),
+    onError: (event: WebViewErrorEvent) => this.onError(event),
     onProcessGone: () => this.onProcessGone(),
     onMessage: (event: WebViewMessageEvent) => this.onMessage(event),
   };
 
   private onShouldStartLoadWithRequest(request: ShouldStartLoadRequest): boolean {
-    // Frames inside a page load freely; iOS asks for them, Android does not.
+    // Frames inside a page load freely; iOS asks for them, Android only for odd schemes.
     if (request.isTopFrame === false) return true;
-    if (this.ownLoad !== null && sameAddress(request.url, this.ownLoad)) {
-      this.ownLoad = null;
+    const { url } = request;
+    if (this.popup !== null && sameAddress(url, this.popup)) {
+      this.popup = null;
       return true;
     }
-    return this.decide(request.url) === 'allow';
-  }
-
-  private onOpenWindow(event: WebViewOpenWindowEvent): void {
-    const url = event.nativeEvent.targetUrl;
-    if (this.decide(url) !== 'allow') return;
-    try {
-      this.loadRequest(url);
-    } catch {
-      // An address the policy allowed always parses; nothing to open otherwise.
+    const own = this.own;
+    if (own !== null && sameAddress(url, own.url)) return true;
+    if (own !== null && own.headersOrigin !== null && originOf(url) !== own.headersOrigin) {
+      // A hop of the app's own load off the origin its headers went to: Android would carry
+      // them along within the registrable domain. The hop stops here; an address the policy
+      // allows is loaded again, without headers.
+      this.own = null;
+      if (this.decide(url) === 'allow') this.loadRequest(url);
+      else this.loadFailed();
+      return false;
     }
+    const decision = this.decide(url);
+    if (decision === 'allow') {
+      this.allowed.push(url);
+      if (this.allowed.length > MAX_ALLOWED) this.allowed.shift();
+      // An allowed new window: iOS loads it into this view and asks once more.
+      if ((request as { hasTargetFrame?: boolean }).hasTargetFrame === false) this.popup = url;
+    }
+    return decision === 'allow';
   }
 
   private onLoadStart(event: WebViewNavigationEvent): void {
-    this.ownLoad = null;
-    this.currentAddress = event.nativeEvent.url;
-    this.finishedAddress = null;
+    const { url } = event.nativeEvent;
+    if (this.accept(url)) this.finishedAddress = null;
   }
 
   private onLoad(event: WebViewNavigationEvent): void {
-    const url = event.nativeEvent.url;
-    this.currentAddress = url;
+    const { nativeEvent } = event;
+    const { url } = nativeEvent;
+    // iOS's history shim reports pushState and replaceState, from any frame, as finishes.
+    if ('navigationType' in nativeEvent) {
+      this.accept(url);
+      return;
+    }
+    if (this.blocked !== null && sameAddress(url, this.blocked)) return;
+    if (!this.accept(url)) return;
     if (this.finishedAddress === url) return;
     this.finishedAddress = url;
-    this.delegate?.onPageFinished(url);
+    this.own = null;
+    this.stopWatchingLoad();
+    this.flushSettlingFinish();
+    const timer = setTimeout(() => {
+      this.settling = null;
+      this.delegate?.onPageFinished(url);
+    }, FINISH_SETTLE_MS);
+    this.settling = { url, timer };
   }
 
-  private onError(): void {
-    this.delegate?.onWebResourceError();
+  private onError(event: WebViewErrorEvent): void {
+    // The library covers the view with its own error panel unless told not to; the platform's
+    // error page (or the page before) stays visible instead.
+    event.preventDefault();
+    // The finish just before an error was the error's own.
+    if (this.settling !== null) {
+      this.finishedAddress = null;
+      this.dropSettlingFinish();
+    }
+    this.loadFailed();
   }
 
   /** The page's process died: a fresh view loads the last address again. */
   private onProcessGone(): void {
     const source = this.shown.source;
-    this.ownLoad = source ? source.uri : null;
+    this.own = source
+      ? { url: source.uri, headersOrigin: source.headers ? originOf(source.uri) : null }
+      : null;
     this.update({ generation: this.shown.generation + 1 });
     this.delegate?.onWebResourceError();
   }
@@ -202,10 +278,75 @@ export class PhoneWebViewController implements WebViewController {
     const run = this.pending.get(reply.id);
     if (!run) return;
     this.pending.delete(reply.id);
+    clearTimeout(run.timer);
     if (reply.ok) run.resolve();
     else run.reject(new Error(RUN_FAILED));
   }
 
+  /**
+   * Whether a top-level address that committed (or finished) is one the app or the policy let
+   * in. Anything else is put to the policy now, and stopped when it would be prevented: the
+   * last accepted address is shown again in a fresh view, and the page is never reported.
+   */
+  private accept(url: string): boolean {
+    const known =
+      (this.own !== null && sameAddress(url, this.own.url)) ||
+      (this.current !== null && sameAddress(url, this.current));
+    const at = this.allowed.findIndex((address) => sameAddress(address, url));
+    if (at >= 0) this.allowed.splice(at, 1);
+    if (known || at >= 0 || this.decide(url) === 'allow') {
+      this.current = url;
+      return true;
+    }
+    this.blocked = url;
+    this.showAgain();
+    return false;
+  }
+
+  private showAgain(): void {
+    const source = this.shown.source;
+    const back = this.current ?? source?.uri ?? null;
+    if (back === null) return;
+    // The app's own source keeps its headers: they go to the very address they were made for.
+    const again = source !== null && sameAddress(source.uri, back) ? source : { uri: back };
+    this.own = { url: back, headersOrigin: again.headers ? originOf(back) : null };
+    this.watchLoad();
+    this.update({ source: again, generation: this.shown.generation + 1 });
+  }
+
+  private loadFailed(): void {
+    this.own = null;
+    this.stopWatchingLoad();
+    this.delegate?.onWebResourceError();
+  }
+
+  private watchLoad(): void {
+    this.stopWatchingLoad();
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = null;
+      if (this.own !== null) this.loadFailed();
+    }, LOAD_REPORT_MS);
+  }
+
+  private stopWatchingLoad(): void {
+    if (this.loadTimer !== null) clearTimeout(this.loadTimer);
+    this.loadTimer = null;
+  }
+
+  private flushSettlingFinish(): void {
+    const settling = this.settling;
+    if (settling === null) return;
+    clearTimeout(settling.timer);
+    this.settling = null;
+    this.delegate?.onPageFinished(settling.url);
+  }
+
+  private dropSettlingFinish(): void {
+    if (this.settling !== null) clearTimeout(this.settling.timer);
+    this.settling = null;
+  }
+
+  /** No delegate, or one that throws, means prevent. */
   private decide(url: string): NavigationDecision {
     if (!this.delegate) return 'prevent';
     try {
@@ -218,7 +359,10 @@ export class PhoneWebViewController implements WebViewController {
   private rejectPending(reason: string): void {
     const runs = [...this.pending.values()];
     this.pending.clear();
-    for (const run of runs) run.reject(new Error(reason));
+    for (const run of runs) {
+      clearTimeout(run.timer);
+      run.reject(new Error(reason));
+    }
   }
 
   private update(change: Partial<Shown>): void {
@@ -262,8 +406,9 @@ function PhoneWebView({ controller, style }: WebViewProps) {
       // Every address reaches the policy; otherwise the view hands some to the system itself.
       originWhitelist={ANY_ORIGIN}
       onShouldStartLoadWithRequest={on.onShouldStartLoadWithRequest}
-      setSupportMultipleWindows
-      onOpenWindow={on.onOpenWindow}
+      // A new window (target=_blank, window.open) is this view: Android then asks about it as
+      // a navigation (or it commits under the guard), instead of loading it in a hidden view.
+      setSupportMultipleWindows={false}
       onLoadStart={on.onLoadStart}
       onLoad={on.onLoad}
       onError={on.onError}
