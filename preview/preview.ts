@@ -18,7 +18,7 @@ import { chromiumArgs, findChromium, prepareProfile } from './chromium';
 import { createDocumentFetcher } from './document_fetch';
 import { EmbeddedViews, errorText, type WebViewEvent } from './embedded_views';
 import { parseHostRequest } from './host_requests';
-import { createNodeTransport } from './node_transport';
+import { createNodeTransport } from '../lib/platform/http/transport.node';
 import { ScreenshotWriter } from './screenshots';
 import { SecureFileStore } from './secure_file_store';
 import { startStaticServer, type StaticServer } from './static_server';

@@ -1,9 +1,10 @@
-// Node transport for the HTTP client: used by the desktop preview host and by tests.
+// Node transport for the HTTP client: the desktop preview host and tests run it; the app never
+// does (Metro has no `.node` platform, so no bundle picks this file up).
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { request as httpRequest } from 'node:http';
 import type { LookupFunction } from 'node:net';
 
-import { bodyTooLarge, HttpError, type Transport } from '../lib/platform/http/types';
+import { bodyTooLarge, HttpError, type Transport } from './types';
 
 export interface NodeTransportOptions {
   /** Extra trusted certificate (the development backend's). */
