@@ -20,6 +20,7 @@ import {
 } from './exchange';
 import { attachFaults, type BackendFaults } from './faults';
 import { ALL_HOSTS, HOSTS, makeOrigins } from './hosts';
+import { backendPortFor } from './lookup';
 import { handleOtherHost } from './other_hosts';
 import type { AuthKind, DevBackendOrigins } from './pages';
 
@@ -30,6 +31,12 @@ export type { User } from './accounts';
 export interface DevBackendOptions {
   /** Port on 127.0.0.1; 0 picks a free one. Defaults to 8443, the port the app is built for. */
   port?: number;
+  /**
+   * The port in the addresses the backend names and links to, when it is not the one it
+   * listens on: a client then maps `*.localhost:<this>` to the real port (see `portFor`).
+   * Default: the port it listens on.
+   */
+  originPort?: number;
   /** Where the certificate is kept between starts. */
   dataDir?: string;
   /** Receives the verification links of new registrations. */
@@ -46,8 +53,13 @@ export interface JournalEntry {
 }
 
 export interface DevBackend {
+  /** The port it listens on. */
   port: number;
+  /** The port its origins name. */
+  originPort: number;
   origins: DevBackendOrigins;
+  /** The port a client connects to for `url`: its own for its names on `originPort`. */
+  portFor(url: URL): number | undefined;
   /** The self-signed certificate, for a client's `ca` option. */
   certPem: string;
   certPath: string;
@@ -74,7 +86,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const journal: JournalEntry[] = [];
   const sockets = new Set<Socket>();
   // Filled in once the port is known; requests cannot arrive before that.
-  let origins: DevBackendOrigins = makeOrigins(options.port ?? DEV_BACKEND_PORT);
+  let origins: DevBackendOrigins = makeOrigins(
+    options.originPort ?? options.port ?? DEV_BACKEND_PORT,
+  );
   const accounts = new AccountStore(() => origins.app);
 
   const demo = {
@@ -171,7 +185,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   server.on('error', (error) => log(`Server error: ${error.message}`));
 
   const port = (server.address() as AddressInfo).port;
-  origins = makeOrigins(port);
+  const originPort = options.originPort ?? port;
+  origins = makeOrigins(originPort);
 
   let closing: Promise<void> | undefined;
   const faults = attachFaults({
@@ -183,7 +198,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   });
   return {
     port,
+    originPort,
     origins,
+    portFor: (url) => backendPortFor(url, originPort, port),
     certPem: certificate.certPem,
     certPath: certificate.certPath,
     dataDir,

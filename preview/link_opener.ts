@@ -22,7 +22,9 @@ function isWebAddress(address: string): boolean {
   }
 }
 
-export function createLinkOpener(options: LinkOpenerOptions): (address: string) => Promise<boolean> {
+export function createLinkOpener(
+  options: LinkOpenerOptions,
+): (address: string) => Promise<boolean> {
   return async (address) => {
     if (!isWebAddress(address)) return false;
     options.print(`Opening external link: ${address}`);

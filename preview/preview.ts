@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { startDevBackend, lookup, type DevBackend } from '../dev-backend';
+import { backendHostRules, lookup, startDevBackend, type DevBackend } from '../dev-backend';
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
 import { HOST_BINDING } from '../lib/platform/host_bridge.web';
 import { launchLinkBrowser, launchShellBrowser } from './browser_launch';
@@ -45,7 +45,7 @@ export interface PreviewOptions {
   /** Where the encrypted store and the browser profile live. Default: ORIN_PREVIEW_HOME, else
    * $XDG_CONFIG_HOME/orin-wallet-preview (~/.config/orin-wallet-preview). */
   homeDir?: string;
-  /** A running development backend; without one the preview starts its own on 8443. */
+  /** A running development backend; without one the preview starts its own (8443 when free). */
   backend?: DevBackend;
   /** Data folder (certificate) for the backend the preview starts. */
   backendDataDir?: string;
@@ -147,28 +147,34 @@ function frameScript(signal: string, observeShell: boolean): string {
 })();`;
 }
 
+/**
+ * The backend on the port the app is built for; when that is taken (another preview, a test
+ * run), on any free port, with the browser and this process sent there for the built-in names.
+ */
 async function startOwnBackend(
   options: PreviewOptions,
   print: (line: string) => void,
   lines: string[],
 ): Promise<DevBackend> {
+  const settings = {
+    originPort: DEV_BACKEND_PORT,
+    ...(options.backendDataDir ? { dataDir: options.backendDataDir } : {}),
+    log: (line: string) => {
+      lines.push(line);
+      print(line);
+    },
+  };
   try {
-    return await startDevBackend({
-      port: DEV_BACKEND_PORT,
-      ...(options.backendDataDir ? { dataDir: options.backendDataDir } : {}),
-      log: (line) => {
-        lines.push(line);
-        print(line);
-      },
-    });
+    return await startDevBackend({ ...settings, port: DEV_BACKEND_PORT });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(
-        `Port ${DEV_BACKEND_PORT} is in use: is another preview or \`npm run backend\` running?`,
-      );
-    }
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   }
+  const backend = await startDevBackend({ ...settings, port: 0 });
+  print(
+    `Port ${DEV_BACKEND_PORT} is in use (another preview or \`npm run backend\`?): the backend ` +
+      `listens on ${backend.port}, and the preview sends the app's addresses there.`,
+  );
+  return backend;
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
@@ -196,9 +202,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const backendLines: string[] = [];
     const backend = options.backend ?? (await startOwnBackend(options, print, backendLines));
     if (!options.backend) cleanups.push(() => backend.close());
-    if (backend.port !== DEV_BACKEND_PORT) {
+    if (backend.originPort !== DEV_BACKEND_PORT) {
       print(
-        `Note: the backend listens on ${backend.port}; the app is built for ${DEV_BACKEND_PORT}.`,
+        `Note: the backend's addresses name port ${backend.originPort}; the app is built for ` +
+          `${DEV_BACKEND_PORT}.`,
       );
     }
 
@@ -212,6 +219,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       executablePath,
       headless,
       trustedCertPem: backend.certPem,
+      extraArgs: backendHostRules(backend.originPort, backend.port),
     };
     const { context, page } = await launchShellBrowser(browserOptions);
     cleanups.push(() => context.close());
@@ -235,8 +243,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     };
 
     // The app's own requests: a fresh connection each. The web views' documents: kept open.
-    const transport = createNodeTransport({ ca: backend.certPem, lookup });
-    const documents = createDocumentFetcher({ extraCa: backend.certPem, lookup });
+    const { portFor } = backend;
+    const transport = createNodeTransport({ ca: backend.certPem, lookup, portFor });
+    const documents = createDocumentFetcher({ extraCa: backend.certPem, lookup, portFor });
     cleanups.push(async () => documents.close());
     const views = new EmbeddedViews({
       page,
