@@ -150,8 +150,13 @@ export class Shell {
     print: (line: string) => void,
     signal?: AbortSignal,
   ): Promise<Shell> {
-    if (signal?.aborted) throw new Error('Stopped before the preview started');
-    const driver = await AppDriver.start({ workDir, webBuildDir: serveDir });
+    const driver = await AppDriver.start({
+      workDir,
+      webBuildDir: serveDir,
+      portWaitMs: 5 * 60_000,
+      onPortBusy: print,
+      ...(signal ? { signal } : {}),
+    });
     try {
       await driver.context.addInitScript(PROBE);
       await driver.context.addInitScript(HOST_CALLS);

@@ -10,4 +10,4 @@ export {
   type Outage,
   type User,
 } from './server';
-export { backendHostRules, backendPortFor, isLocalhostName, lookup } from './lookup';
+export { isLocalhostName, lookup } from './lookup';

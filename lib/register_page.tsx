@@ -14,7 +14,7 @@ import type { ScreenProps } from './navigation';
 import { platform } from './platform';
 import { openExternalLink } from './platform/external_link';
 import { runDetached } from './platform/unhandled';
-import { colors, typeface } from './theme';
+import { colors } from './theme';
 
 interface RegistrationFields {
   name: string;
@@ -279,12 +279,6 @@ function RegisterView({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  title: { ...typeface.bold, color: colors.text, textAlign: 'center' },
-  errorMessage: {
-    ...typeface.regular,
-    color: colors.errorText,
-    textAlign: 'center',
-    marginTop: 12,
-    fontSize: 14,
-  },
+  title: { color: colors.text, fontWeight: 'bold', textAlign: 'center' },
+  errorMessage: { color: colors.errorText, textAlign: 'center', marginTop: 12, fontSize: 14 },
 });

@@ -3,6 +3,8 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { NO_SPECULATION_FLAGS, withoutSpeculation } from './web_view_network';
+
 export const CHROMIUM_SETTING = 'ORIN_CHROMIUM';
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -60,7 +62,11 @@ export function spkiHash(certPem: string): string {
 
 /** Arguments for a Chromium that trusts exactly one extra certificate besides its own roots. */
 export function chromiumArgs(trustedCertPem: string): string[] {
-  return [...QUIET_FLAGS, `--ignore-certificate-errors-spki-list=${spkiHash(trustedCertPem)}`];
+  return [
+    ...QUIET_FLAGS,
+    ...NO_SPECULATION_FLAGS,
+    `--ignore-certificate-errors-spki-list=${spkiHash(trustedCertPem)}`,
+  ];
 }
 
 type Json = Record<string, unknown>;
@@ -99,5 +105,6 @@ export async function prepareProfile(profileDir: string): Promise<void> {
   profile.exited_cleanly = true;
   prefs.credentials_enable_service = false;
   section(prefs, 'translate').enabled = false;
+  withoutSpeculation(prefs);
   await fs.writeFile(file, JSON.stringify(prefs));
 }

@@ -5,7 +5,7 @@
 // Documents of these frames are fetched in Node (document_fetch.ts) and handed to Chromium with
 // route.fulfill: that way each redirect is seen and asked about before it is followed, and the
 // extra headers of a load go with its first request only.
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 import type { NavigationDecision } from '../lib/platform/types';
 import { DocumentFetchError, type DocumentFetcher } from './document_fetch';
@@ -30,8 +30,22 @@ interface HostNavigation {
   hops: number;
 }
 
+/**
+ * The last document of a view whose finish was reported, reached through a world of the host's
+ * own inside it: the page's globals (eval, JSON, prototypes) are not the ones scripts run with
+ * there, and the world ends with its document.
+ */
+interface FinishedDocument {
+  session: CDPSession;
+  contextId: number;
+}
+
 interface View {
   name: string;
+  document: FinishedDocument | null;
+  /** Settles once the last finished document is reached, or found gone. */
+  binding: Promise<void>;
+  finishes: number;
   frame: Frame | null;
   finding: Promise<Frame> | null;
   expected: HostNavigation | null;
@@ -46,6 +60,11 @@ const MAX_REDIRECTS = 20;
 const VIEW_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
 const ignore = () => undefined;
+
+/** What a script run that did not happen says; never anything the page or the script wrote. */
+export const SCRIPT_PAGE_GONE = 'The page changed before the script could run';
+export const SCRIPT_FAILED = 'The script failed in the page';
+const WORLD_NAME = 'orin-host';
 
 function withoutHash(address: string): string {
   try {
@@ -127,7 +146,11 @@ export class EmbeddedViews {
     // A view whose iframe has gone is forgotten; a long session would otherwise keep one entry
     // per wallet home ever shown. A later call for the same name starts afresh.
     this.page.on('framedetached', (frame) => {
-      for (const [name, view] of this.views) if (view.frame === frame) this.views.delete(name);
+      for (const [name, view] of this.views) {
+        if (view.frame !== frame) continue;
+        this.forgetDocument(view);
+        this.views.delete(name);
+      }
     });
   }
 
@@ -139,6 +162,11 @@ export class EmbeddedViews {
     } finally {
       this.loadingShell = false;
     }
+    // The blank page the window opened with stays behind in the history; a page in a view
+    // going back through it would take the shell away.
+    const session = await this.context.newCDPSession(this.page);
+    await session.send('Page.resetNavigationHistory').catch(ignore);
+    await session.detach().catch(ignore);
   }
 
   /** The frame of the view the shell considers current (the newest one on screen). */
@@ -157,18 +185,74 @@ export class EmbeddedViews {
     return this.navigate(this.view(name), url, headers, 0);
   }
 
-  /** Runs a script in the view's current page; resolves once it has run. */
+  /**
+   * Runs a script in the view's last finished page, if that page is still there; resolves once
+   * it has run. It never runs in a later page: the script was written for the one that finished.
+   */
   async run(name: string, script: string): Promise<void> {
-    const frame = await this.frameOf(this.view(name));
+    const view = this.views.get(name);
+    await view?.binding;
+    const document = view?.document;
+    if (!document) throw new Error(SCRIPT_PAGE_GONE);
+    let reply: { exceptionDetails?: unknown };
     try {
-      await frame.evaluate((source) => {
-        // Evaluated as a script in the page's global scope, exactly like a phone's web view;
-        // a promise it ends with is not waited for.
-        void globalThis.eval(source);
-      }, script);
-    } catch (error) {
-      throw new Error(errorText(error));
+      // A promise it ends with is not waited for, as on a phone.
+      reply = await document.session.send('Runtime.evaluate', {
+        expression: script,
+        contextId: document.contextId,
+        silent: true,
+        returnByValue: true,
+      });
+    } catch {
+      // The document, its world or its process went away.
+      throw new Error(SCRIPT_PAGE_GONE);
     }
+    if (reply.exceptionDetails) throw new Error(SCRIPT_FAILED);
+  }
+
+  // A world made now lives in whatever document the frame holds now; its own location (which
+  // the page cannot fake there) says which one that is.
+  private async reachDocument(frame: Frame): Promise<(FinishedDocument & { url: string }) | null> {
+    let session: CDPSession;
+    try {
+      session = await this.context.newCDPSession(frame);
+    } catch {
+      return null; // not a frame of its own process; a page of another site always is
+    }
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: WORLD_NAME,
+      });
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: 'document.readyState === "complete" ? location.href : ""',
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      const url: unknown = result.value;
+      if (typeof url === 'string' && url) return { session, contextId: executionContextId, url };
+    } catch {
+      // Gone while being reached.
+    }
+    await session.detach().catch(ignore);
+    return null;
+  }
+
+  // The world is made a moment after the finish, by when the page may have moved on (a checkout
+  // flow forwarding from its load handler): then a script meant for it has nowhere to run.
+  private async bindDocument(view: View, frame: Frame, url: string, finish: number) {
+    const document = await this.reachDocument(frame);
+    if (!document) return;
+    // A later finish of the view has its own document.
+    if (view.finishes === finish && document.url === url) view.document = document;
+    else await document.session.detach().catch(ignore);
+  }
+
+  private forgetDocument(view: View): void {
+    const document = view.document;
+    view.document = null;
+    if (document) void document.session.detach().catch(ignore);
   }
 
   /** A document finished loading in some frame of the page; the URL is read, not told. */
@@ -182,6 +266,9 @@ export class EmbeddedViews {
     // frame that changed process to the shell instead; a pointer move first sets it right. It is
     // sent ahead of any later input, and nothing of the page's own waits for it.
     if (this.nudgePointer) void this.page.mouse.move(0, 0).catch(ignore);
+    this.forgetDocument(view);
+    const finish = ++view.finishes;
+    view.binding = this.bindDocument(view, frame, url, finish);
     this.onEvent({ type: 'pageFinished', view: view.name, url });
     await this.page
       .evaluate((call) => window.__orinWebViews?.finished(call.view, call.url), {
@@ -197,6 +284,9 @@ export class EmbeddedViews {
     if (!view) {
       view = {
         name,
+        document: null,
+        binding: Promise.resolve(),
+        finishes: 0,
         frame: null,
         finding: null,
         expected: null,
@@ -313,23 +403,53 @@ export class EmbeddedViews {
     }
     if (!frame || frame.page() !== this.page) return this.fromNewWindow(route, request);
     if (frame === this.page.mainFrame()) return this.fromTop(route, request);
+    // A page of the shell's origin inside a frame would be the shell's equal: it could reach
+    // into the shell and call the host as the shell does.
+    if (this.isShellAddress(request.url())) return route.abort('aborted').catch(ignore);
     const view = this.viewOfFrame(frame);
     // Frames inside an embedded page load freely, as on a phone.
-    if (!view) return route.fallback();
+    if (!view) return this.loadFreely(route, request);
     return this.inView(view, route, request);
+  }
+
+  private isShellAddress(url: string): boolean {
+    try {
+      return this.shellOrigin !== null && new URL(url).origin === this.shellOrigin;
+    } catch {
+      return false;
+    }
   }
 
   private async fromTop(route: Route, request: Request): Promise<void> {
     const url = request.url();
     if (this.loadingShell) return route.fallback();
-    // Reloading the shell (F5 in a headed window) is the shell's own business.
-    if (this.shellOrigin && withoutHash(url).startsWith(`${this.shellOrigin}/`)) {
-      return route.fallback();
-    }
-    // target=_top: the shell must stay. Cancel first (evaluating in a page whose own
-    // navigation is paused would hang), then ask, then open it in the view instead.
+    // Only the host loads the shell. Anything else moving the top (target=_top, top.location,
+    // a form, even towards the shell's own address) comes from inside a web view: cancel first
+    // (evaluating in a page whose own navigation is paused would hang), then ask, then open it
+    // in the view instead.
     await route.abort('aborted').catch(ignore);
     await this.redirectToView(url, request, 'top');
+  }
+
+  // Fetched here too rather than by Chromium: a document the host fulfilled counts as a public
+  // page, and Chromium would refuse its frames on loopback. Redirects are Chromium's to follow.
+  private async loadFreely(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const headers = request.headers();
+    const cookie = await this.cookieHeader(url);
+    if (cookie) headers.cookie = cookie;
+    try {
+      const response = await this.fetchDocument({
+        method: request.method(),
+        url,
+        headers,
+        body: request.postDataBuffer(),
+      });
+      await route.fulfill(response).catch(ignore);
+    } catch (error) {
+      const code = error instanceof DocumentFetchError ? error.code : 'failed';
+      await route.abort(code).catch(ignore);
+    }
   }
 
   private async fromNewWindow(route: Route, request: Request): Promise<void> {

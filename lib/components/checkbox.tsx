@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radii, typeface } from '../theme';
+import { colors, radii } from '../theme';
 
 export interface CheckboxProps {
   label: string;
@@ -14,10 +14,9 @@ export interface CheckboxProps {
 export function Checkbox({ label, checked, onChange, style }: CheckboxProps) {
   return (
     <Pressable
-      // aria-* so the web build exposes the state too (phones read them as accessibilityState).
-      role="checkbox"
-      aria-label={label}
-      aria-checked={checked}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
       onPress={() => onChange(!checked)}
       hitSlop={8}
       style={[styles.row, style]}
@@ -43,5 +42,5 @@ const styles = StyleSheet.create({
   },
   ticked: { backgroundColor: colors.gold, borderColor: colors.gold },
   unticked: { borderColor: colors.text },
-  label: { ...typeface.regular, color: colors.text, fontSize: 16, flexShrink: 1 },
+  label: { color: colors.text, fontSize: 16, flexShrink: 1 },
 });

@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { accentGradient, colors, radii, typeface } from '../theme';
+import { accentGradient, colors, radii } from '../theme';
 
 export interface GradientButtonProps {
   label: string;
@@ -29,11 +29,9 @@ export function GradientButton({
 }: GradientButtonProps) {
   return (
     <Pressable
-      // aria-* rather than accessibility*: the web build puts only these on the element, and
-      // phones read them as the same states.
-      role="button"
-      aria-label={label}
-      aria-busy={isLoading}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy: isLoading }}
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
     >
@@ -64,5 +62,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { ...typeface.bold, color: colors.text, textAlign: 'center' },
+  label: { color: colors.text, fontWeight: 'bold', textAlign: 'center' },
 });

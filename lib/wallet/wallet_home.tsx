@@ -11,7 +11,7 @@ import { platform, type NavigationDecision, type WebViewController } from '../pl
 import { openExternalLink } from '../platform/external_link';
 import { runDetached } from '../platform/unhandled';
 import { sessionTokenStore } from '../session/session_token_store';
-import { colors, homeGradient, typeface } from '../theme';
+import { colors, homeGradient } from '../theme';
 import { User } from '../user';
 import { WalletBottomBar } from './bottom_bar';
 import { InfoDialog } from './info_dialog';
@@ -331,8 +331,6 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
         {/* One modal for the menu and its dialogs, so a dialog replaces the menu without a
             second modal being presented while the first one is still going away. */}
         <Modal
-          // The web build makes the modal a dialog, which a screen reader announces by name.
-          aria-label={overlayNames[overlay ?? 'menu']}
           visible={overlay !== null}
           transparent
           animationType="fade"
@@ -345,8 +343,6 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
     );
   }
 }
-
-const overlayNames = { menu: 'Menu', about: 'About Velmora', developer: 'Developer' } as const;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -361,5 +357,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 16,
   },
-  loadingText: { ...typeface.regular, color: colors.text, fontSize: 16 },
+  loadingText: { color: colors.text, fontSize: 16 },
 });
