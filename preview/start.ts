@@ -1,5 +1,6 @@
 // `npm start`: the app in a phone-sized Chromium window, with the development backend, until
 // Ctrl-C or the window is closed.
+import { ensureChromium } from './chromium';
 import { startPreview, type Preview } from './preview';
 
 async function main(): Promise<void> {
@@ -19,7 +20,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  preview = await startPreview();
+  // Before anything starts: on a fresh Debian machine this may install Chromium first.
+  const chromiumPath = ensureChromium();
+  preview = await startPreview({ chromiumPath });
   const { backend, headless, screenshotPath, shellUrl } = preview;
   const how = headless
     ? screenshotPath
