@@ -137,8 +137,17 @@ export class FakeWebViewController implements WebViewController {
     this.loads.push(headers ? { url, headers } : { url });
   }
 
+  /** Set to keep script runs waiting until releaseRuns(): a page slow to answer, or never. */
+  holdRuns = false;
+  private readonly heldRuns: (() => void)[] = [];
+
+  releaseRuns(): void {
+    for (const release of this.heldRuns.splice(0)) release();
+  }
+
   async runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
+    if (this.holdRuns) await new Promise<void>((resolve) => this.heldRuns.push(resolve));
     if (this.scriptError) throw this.scriptError;
   }
 

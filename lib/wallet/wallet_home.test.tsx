@@ -574,6 +574,52 @@ describe('logout', () => {
     expect(web.scripts).toHaveLength(2);
   });
 
+  it('clears the stack once the "sanctum_token" removal has run, not before', async () => {
+    const fake = setUp();
+    const web = await showWallet(fake);
+    web.holdRuns = true;
+    await openMenu();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(web.scripts).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.getByText('Menu')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Open menu', { includeHiddenElements: true })).toBeOnTheScreen();
+
+    act(() => web.releaseRuns());
+    await waitFor(() =>
+      expect(screen.queryByLabelText('Open menu', { includeHiddenElements: true })).toBeNull(),
+    );
+    expect((await screen.findAllByText('Login')).length).toBeGreaterThan(0);
+  });
+
+  it('clears the stack after about a second when the removal never completes', async () => {
+    const fake = setUp();
+    const web = await showWallet(fake);
+    web.holdRuns = true;
+    await openMenu();
+    // Only the wait that logout starts runs on the test's clock.
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      for (let i = 0; i < 20 && web.scripts.length === 0; i++) await act(async () => {});
+      expect(web.scripts).toHaveLength(1);
+      await act(async () => {
+        jest.advanceTimersByTime(800);
+      });
+      expect(screen.getByLabelText('Open menu', { includeHiddenElements: true })).toBeOnTheScreen();
+      await act(async () => {
+        jest.advanceTimersByTime(300);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    await waitFor(() =>
+      expect(screen.queryByLabelText('Open menu', { includeHiddenElements: true })).toBeNull(),
+    );
+    expect(fake.store.data.has('token')).toBe(false);
+  });
+
   it('a failing "sanctum_token" removal does not stop the logout', async () => {
     const fake = setUp();
     const web = await showWallet(fake);

@@ -43,6 +43,25 @@ interface WalletHomeState {
   message: BarMessage | null;
 }
 
+/** How long logout lets the web app's "sanctum_token" removal run before the stack is cleared. */
+const SANCTUM_REMOVAL_WAIT_MS = 1000;
+
+/** Waits for the operation to settle, either way, but no longer than the bound. */
+async function settledWithin(operation: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([
+    operation.then(
+      () => undefined,
+      () => undefined,
+    ),
+    bound,
+  ]);
+  clearTimeout(timer);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -237,8 +256,12 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
       log(`Logout error: ${errorText(error)}`);
       return;
     }
-    // Not awaited: the web view goes away with this screen, and its answer may never come.
-    this.webController.runJavaScript(sanctumTokenRemovalScript()).catch(() => undefined);
+    // The web view goes away with this screen, so the removal gets the time to run while its
+    // page is still there: its completion or about a second, whichever comes first.
+    await settledWithin(
+      this.webController.runJavaScript(sanctumTokenRemovalScript()),
+      SANCTUM_REMOVAL_WAIT_MS,
+    );
     this.props.navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
   }
 
