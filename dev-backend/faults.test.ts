@@ -70,6 +70,21 @@ describe('backend faults', () => {
     expect(await outcome(token)).toBe(200);
   });
 
+  it('goes away with a request in flight: that one is reset unanswered, the next refused', async () => {
+    const token = await t.signIn(DEMO.email, DEMO.password);
+    const journaled = t.backend.journal.length;
+    t.backend.faults.failDuring('/api/user');
+    expect(t.backend.faults.outage).toBeNull();
+    expect(await outcome(token)).toBe('ECONNRESET');
+    expect(t.backend.faults.outage).toBe('refuse');
+    expect(await outcome(token)).toBe('ECONNREFUSED');
+    expect(t.backend.journal.slice(journaled)).toEqual([]);
+
+    await t.backend.faults.heal();
+    expect(await outcome(token)).toBe(200);
+    expect(await outcome(token)).toBe(200);
+  });
+
   it('a revoked session gets 401 from the API and the dashboard, and nothing else changes', async () => {
     const token = await t.signIn(DEMO.email, DEMO.password);
     const other = await t.signIn(DEMO.email, DEMO.password);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { DEV_BACKEND_PORT, profiles } from '../lib/api/endpoints';
 import { type Account, AccountStore } from './accounts';
 import { loadOrCreateCertificate } from './certificate';
-import { attachFaults, type BackendFaults } from './faults';
+import { attachFaults, type BackendFaults, isUnanswered } from './faults';
 import { HOSTILE_PREFIX, hostileGet, type HostileReport, isBeacon } from './hostile_pages';
 import {
   type AuthKind,
@@ -279,7 +279,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     body: string,
     headers: Record<string, string> = {},
   ): void {
-    if (ex.res.headersSent || ex.res.destroyed) return;
+    if (ex.res.headersSent || ex.res.destroyed || isUnanswered(ex.req)) return;
     record(ex, status);
     ex.res.writeHead(status, {
       'Content-Type': contentType,
