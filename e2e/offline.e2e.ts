@@ -1,34 +1,35 @@
-// What a phone meets on a bad day: no network at start, the backend going away mid-switch, a
-// session revoked on another device, logout and sign-in while offline. Each case ends with the
-// app still usable once the backend answers again.
+// What a phone meets on a bad day: no network at start, the backend going away around a section
+// switch, a session revoked on another device, logout and sign-in while offline. Each case ends
+// with the app still usable once the backend answers again.
 import type { BackendFaults } from '../dev-backend';
-import { App } from './harness';
-import { tokenSightings } from './leaks';
+import { AppDriver, tokenSightings } from '../driver';
+import { atDashboard, atLogin } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
 // The wallet home's texts with nothing over it: header, then the bottom bar.
 const WALLET_HOME = ['Orin Wallet', 'Wallet', 'Bytes', 'Credits', 'Rewards'];
 
-let app: App;
+let app: AppDriver;
+/** Every token a test used; none may show up where it must not. */
+const tokens = new Set<string>();
 
-beforeEach(async () => {
-  app = await App.start();
+beforeAll(async () => {
+  app = await AppDriver.start();
 });
 
-afterEach(async () => {
+afterAll(async () => {
   await app?.close();
 });
 
-async function signIn(): Promise<string> {
-  await app.waitForText('VELMORA CAFÉ');
-  await app.type('Email Address', app.backend.demo.email);
-  await app.type('Password', app.backend.demo.password);
-  const mark = app.mark();
-  await app.tap('Login');
-  await app.waitForPageFinished('/user-dashboard', { after: mark });
-  await app.waitForNoText('Loading...');
-  const token = await app.storedValue('token');
-  if (!token) throw new Error('No token stored after sign-in');
+afterEach(async () => {
+  await app.backend.faults.heal();
+  expect([...tokens].flatMap((token) => tokenSightings(app, token))).toEqual([]);
+});
+
+/** The wallet home of a fresh start with a stored token; gives the token. */
+async function signedIn(): Promise<string> {
+  const token = await atDashboard(app);
+  tokens.add(token);
   return token;
 }
 
@@ -49,32 +50,23 @@ const linesSince = (mark: number) =>
 const requestsSince = (from: number) =>
   app.journal.slice(from).map((e) => `${e.method} ${e.path} ${e.auth} ${e.status}`);
 
-/** A section tapped in the bar: its page finishes and, off the dashboard, gets the token. */
-async function switchTo(label: string, path: string): Promise<void> {
-  const mark = app.mark();
-  await app.tap(label);
-  await app.waitForPageFinished(path, { after: mark });
-  if (path !== '/user-dashboard') {
-    await app.waitForLog('Token injected into localStorage', { after: mark });
-  }
-}
-
-/** The bar's selected items: the ones not drawn in black (the bar marks no aria state). */
+/** The names of the bar's selected items. */
 function selectedTabs(): Promise<string[]> {
-  return app.page.$$eval('[role="tablist"] [role="tab"]', (tabs) =>
-    tabs
-      .filter((tab) => getComputedStyle(tab.lastElementChild ?? tab).color !== 'rgb(0, 0, 0)')
-      .map((tab) => tab.getAttribute('aria-label') ?? ''),
-  );
+  return app.page
+    .getByRole('tab', { selected: true })
+    .filter({ visible: true })
+    .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label') ?? ''));
 }
 
 describe('offline and stale sessions in the desktop preview', () => {
   it('starts offline with a stored token: the overlay clears, the user fetch logs, then sections load', async () => {
-    const token = await signIn();
+    await atLogin(app);
+    const token = await app.demoToken();
+    tokens.add(token);
+    await app.storeToken(token);
     await app.backend.faults.fail('refuse');
+    const mark = app.mark();
     await app.restart();
-    // A fresh host: its events start with this start.
-    const mark = 0;
 
     // The first load fails, which clears the overlay; nothing on screen says anything.
     await app.waitForEvent((e) => e.type === 'loadError' && e.url === `${APP}/user-dashboard`, {
@@ -89,10 +81,9 @@ describe('offline and stale sessions in the desktop preview', () => {
     await expect(app.storedValue('token')).resolves.toBe(token);
 
     await app.backend.faults.heal();
-    await switchTo('Wallet', '/user-dashboard');
-    await switchTo('Bytes', '/orinbytes');
+    await app.switchTo('Wallet');
+    await app.switchTo('Bytes');
     expect(await screenLines()).toEqual(WALLET_HOME);
-    expect(tokenSightings(app, token)).toEqual([]);
   });
 
   it.each<[string, (faults: BackendFaults) => unknown]>([
@@ -102,8 +93,8 @@ describe('offline and stale sessions in the desktop preview', () => {
   ])(
     'a section switch when the backend %s: no overlay, no message, then the section loads',
     async (_, fault) => {
-      const token = await signIn();
-      await switchTo('Bytes', '/orinbytes');
+      await signedIn();
+      await app.switchTo('Bytes');
       const journaled = app.journal.length;
       await fault(app.backend.faults);
       const mark = app.mark();
@@ -118,22 +109,21 @@ describe('offline and stale sessions in the desktop preview', () => {
       expect(requestsSince(journaled)).toEqual([]);
 
       await app.backend.faults.heal();
-      await switchTo('Credits', '/converter');
+      await app.switchTo('Credits');
       expect(requestsSince(journaled)).toEqual(['GET /converter none 200']);
       const frame = await app.webViewFrame();
       expect(await frame.locator('h1').innerText()).toBe('Credits');
-      expect(tokenSightings(app, token)).toEqual([]);
     },
   );
 
   it('a token revoked elsewhere: the wallet home opens and only logs the 401', async () => {
-    const token = await signIn();
+    const token = await signedIn();
     expect(app.backend.faults.revoke(token)).toBe(true);
     const journaled = app.journal.length;
+    const mark = app.mark();
     await app.restart();
-    const mark = 0;
 
-    await app.waitForPageFinished('/user-dashboard', { after: mark });
+    await app.dashboardOnScreen(mark);
     await app.waitForLog('Failed to load user data: 401', { after: mark });
     await app.waitForNoText('Loading...');
     expect(await screenLines()).toEqual(WALLET_HOME);
@@ -150,14 +140,12 @@ describe('offline and stale sessions in the desktop preview', () => {
     );
     // Still signed in: the token stays, and sections load and get it as before.
     await expect(app.storedValue('token')).resolves.toBe(token);
-    await switchTo('Rewards', '/orinpass');
-    expect(tokenSightings(app, token)).toEqual([]);
+    await app.switchTo('Rewards');
   });
 
   it('logout while offline: stays signed in with the menu open, logs the error', async () => {
-    const token = await signIn();
-    await app.page.getByLabel('Open menu').click();
-    await app.waitForText('Menu');
+    const token = await signedIn();
+    await app.openMenu();
     await app.backend.faults.fail('refuse');
     const mark = app.mark();
     await app.tap('Logout');
@@ -175,14 +163,12 @@ describe('offline and stale sessions in the desktop preview', () => {
     await app.tap('Logout');
     await app.waitForText('VELMORA CAFÉ');
     await expect(app.storedValue('token')).resolves.toBeNull();
-    expect(tokenSightings(app, token)).toEqual([]);
   });
 
   it('sign-in while offline: says so, keeps what was typed, and signs in once back', async () => {
-    await app.waitForText('VELMORA CAFÉ');
+    await atLogin(app);
     await app.backend.faults.fail('refuse');
-    await app.type('Email Address', app.backend.demo.email);
-    await app.type('Password', app.backend.demo.password);
+    await app.fillSignIn();
     const mark = app.mark();
     await app.tap('Login');
     await app.waitForText('Network error. Please check your internet connection.');
@@ -197,5 +183,7 @@ describe('offline and stale sessions in the desktop preview', () => {
     await app.tap('Login');
     await app.waitForPageFinished('/user-dashboard', { after: back });
     await app.waitForText('Orin Wallet');
+    const token = await app.storedValue('token');
+    if (token) tokens.add(token);
   });
 });
