@@ -50,12 +50,16 @@ const linesSince = (mark: number) =>
 const requestsSince = (from: number) =>
   app.journal.slice(from).map((e) => `${e.method} ${e.path} ${e.auth} ${e.status}`);
 
-/** The names of the bar's selected items. */
+/** The bar's selected items: the ones whose label is not drawn in black. */
 function selectedTabs(): Promise<string[]> {
   return app.page
-    .getByRole('tab', { selected: true })
+    .getByRole('tab')
     .filter({ visible: true })
-    .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label') ?? ''));
+    .evaluateAll((tabs) =>
+      tabs
+        .filter((tab) => getComputedStyle(tab.lastElementChild ?? tab).color !== 'rgb(0, 0, 0)')
+        .map((tab) => tab.getAttribute('aria-label') ?? ''),
+    );
 }
 
 describe('offline and stale sessions in the desktop preview', () => {
