@@ -178,7 +178,7 @@ describe('signed in, in the desktop preview', () => {
     await signedIn();
     await app.page.getByLabel('Open menu').click();
     await app.tap(row);
-    const dialog = app.page.getByRole('alert').filter({ hasText: row });
+    const dialog = app.page.getByRole('alertdialog').filter({ hasText: row });
     await dialog.waitFor();
     expect(await dialog.innerText()).toBe(`${row}\n${text}\nClose`);
     await app.tap('Close');

@@ -1,4 +1,4 @@
-import { Component, createRef, type RefObject } from 'react';
+import { Component, createRef, useState, type RefObject } from 'react';
 import { Image, StyleSheet, Text, TextInput, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,7 +17,7 @@ import { platform } from './platform';
 import { openExternalLink } from './platform/external_link';
 import { runDetached } from './platform/unhandled';
 import { sessionTokenStore } from './session/session_token_store';
-import { colors } from './theme';
+import { colors, typeface } from './theme';
 
 const logo = require('./assets/images/logo_login.png');
 
@@ -223,9 +223,10 @@ function LoginView({
 }: LoginViewProps) {
   const isCompact = useWindowDimensions().height < COMPACT_BELOW;
   const layout = isCompact ? layouts.compact : layouts.regular;
+  const [barHeight, setBarHeight] = useState(0);
   return (
     <SafeAreaView style={styles.screen}>
-      <AccountScroll>
+      <AccountScroll coveredBottom={state.message ? barHeight : 0}>
         <Image
           testID="logo"
           source={logo}
@@ -281,7 +282,7 @@ function LoginView({
           textStyle={layout.link}
         />
       </AccountScroll>
-      <MessageBar message={state.message} />
+      <MessageBar message={state.message} onHeight={setBarHeight} />
     </SafeAreaView>
   );
 }
@@ -289,7 +290,7 @@ function LoginView({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   logo: { width: '100%', alignSelf: 'center' },
-  title: { color: colors.gold, fontWeight: 'bold', textAlign: 'center' },
+  title: { ...typeface.bold, color: colors.gold, textAlign: 'center' },
   nextField: { marginTop: 16 },
   checkbox: { marginTop: 8 },
   button: { marginTop: 16 },

@@ -10,6 +10,8 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { TopBar } from './components/top_bar';
+import { loadTypeface } from './fonts';
 import { LoginPage } from './login_page';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { runDetached } from './platform/unhandled';
@@ -57,6 +59,10 @@ const theme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Started before the first screen is drawn, so its text waits for the faces instead of
+// appearing in another one first. Without them the browser's own sans-serif stands in.
+loadTypeface().catch(() => undefined);
 
 /**
  * Without metrics the provider draws nothing until the platform has measured the insets, one
@@ -116,8 +122,6 @@ export function MyApp() {
         <Stack.Navigator
           initialRouteName="/"
           screenOptions={{
-            headerStyle: { backgroundColor: colors.slate },
-            headerTintColor: colors.text,
             contentStyle: { backgroundColor: colors.background },
           }}
         >
@@ -126,7 +130,10 @@ export function MyApp() {
           <Stack.Screen
             name="/register"
             getComponent={registerPage}
-            options={{ title: 'Register' }}
+            options={{
+              title: 'Register',
+              header: ({ navigation }) => <TopBar title="Register" onBack={navigation.goBack} />,
+            }}
           />
           <Stack.Screen name="/home" getComponent={walletHome} options={bare} />
           <Stack.Screen

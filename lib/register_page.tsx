@@ -14,7 +14,7 @@ import type { ScreenProps } from './navigation';
 import { platform } from './platform';
 import { openExternalLink } from './platform/external_link';
 import { runDetached } from './platform/unhandled';
-import { colors } from './theme';
+import { colors, typeface } from './theme';
 
 interface RegistrationFields {
   name: string;
@@ -279,6 +279,12 @@ function RegisterView({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  title: { color: colors.text, fontWeight: 'bold', textAlign: 'center' },
-  errorMessage: { color: colors.errorText, textAlign: 'center', marginTop: 12, fontSize: 14 },
+  title: { ...typeface.bold, color: colors.text, textAlign: 'center' },
+  errorMessage: {
+    ...typeface.regular,
+    color: colors.errorText,
+    textAlign: 'center',
+    marginTop: 12,
+    fontSize: 14,
+  },
 });

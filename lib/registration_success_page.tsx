@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TextButton } from './components/text_button';
 import type { ScreenProps } from './navigation';
-import { colors } from './theme';
+import { colors, typeface } from './theme';
 
 const logo = require('./assets/images/logo.png');
 
@@ -43,7 +43,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   logo: { width: 100, height: 100, marginBottom: 24 },
-  title: { color: colors.text, fontWeight: 'bold', fontSize: 24, marginBottom: 16 },
-  text: { color: colors.text, fontSize: 16, textAlign: 'center', marginBottom: 8 },
+  title: { ...typeface.bold, color: colors.text, fontSize: 24, marginBottom: 16 },
+  text: {
+    ...typeface.regular,
+    color: colors.text,
+    fontSize: 16,
+    textAlign: 'center',
+    marginBottom: 8,
+  },
   signIn: { marginTop: 16 },
 });

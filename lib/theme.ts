@@ -1,4 +1,6 @@
-// Every colour, radius and gradient the screens use.
+import { Platform, type TextStyle } from 'react-native';
+
+// Every colour, radius, gradient and typeface the screens use.
 export const colors = {
   slate: '#4A5363',
   background: '#4A5363',
@@ -13,7 +15,8 @@ export const colors = {
   black: '#000000',
   barPlain: '#323232',
   overlay: 'rgba(0,0,0,0.35)',
-  dialog: '#3A4150',
+  // Dark enough for gold text (4.8:1).
+  dialog: '#363C4A',
   transparent: 'transparent',
   scrim: 'rgba(0,0,0,0.55)',
   divider: 'rgba(255,255,255,0.12)',
@@ -46,3 +49,20 @@ export const navigationTheme = {
     notification: colors.gold,
   },
 } as const;
+
+/**
+ * The phone's typeface. Android draws its own Roboto (and iOS its own face) by weight; the web
+ * build loads Roboto's faces itself (lib/fonts.web.ts), one family per weight.
+ */
+export const typeface = Platform.select<Record<'regular' | 'medium' | 'bold', TextStyle>>({
+  web: {
+    regular: { fontFamily: 'Roboto_400Regular' },
+    medium: { fontFamily: 'Roboto_500Medium' },
+    bold: { fontFamily: 'Roboto_700Bold' },
+  },
+  default: {
+    regular: { fontWeight: '400' },
+    medium: { fontWeight: '500' },
+    bold: { fontWeight: 'bold' },
+  },
+});

@@ -1,6 +1,6 @@
 // The registration screen against a backend that answers POST /api/register badly, through
 // the real HTTP client and Node transport.
-import { screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor, within } from '@testing-library/react-native';
 
 import { APP_ORIGIN, FOREIGN_ORIGIN, startApp, setUpRig, type RunningApp } from './app_rig';
 import type { Answer } from './hostile_backend';
@@ -138,8 +138,10 @@ it('shows its busy state during a slow reply and keeps taking input', async () =
   await register(app);
   await waitFor(() => expect(rig.backend.heldCount).toBe(1));
 
-  expect(screen.getByRole('button', { name: 'Register' })).toBeBusy();
-  expect(screen.queryByText('Register', { exact: true })).toBeNull();
+  const button = screen.getByRole('button', { name: 'Register' });
+  expect(button).toBeBusy();
+  // The top bar's title says "Register" too; the button shows only its spinner.
+  expect(within(button).queryByText('Register', { exact: true })).toBeNull();
   await app.user.type(screen.getByLabelText('Name'), '!');
   expect(screen.getByLabelText('Name')).toHaveDisplayValue(`${FIELDS[0]?.[1]}!`);
 

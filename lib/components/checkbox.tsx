@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radii } from '../theme';
+import { colors, radii, typeface } from '../theme';
 
 export interface CheckboxProps {
   label: string;
@@ -14,9 +14,10 @@ export interface CheckboxProps {
 export function Checkbox({ label, checked, onChange, style }: CheckboxProps) {
   return (
     <Pressable
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked }}
+      // aria-* so the web build exposes the state too (phones read them as accessibilityState).
+      role="checkbox"
+      aria-label={label}
+      aria-checked={checked}
       onPress={() => onChange(!checked)}
       hitSlop={8}
       style={[styles.row, style]}
@@ -42,5 +43,5 @@ const styles = StyleSheet.create({
   },
   ticked: { backgroundColor: colors.gold, borderColor: colors.gold },
   unticked: { borderColor: colors.text },
-  label: { color: colors.text, fontSize: 16, flexShrink: 1 },
+  label: { ...typeface.regular, color: colors.text, fontSize: 16, flexShrink: 1 },
 });

@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { accentGradient, colors, radii } from '../theme';
+import { accentGradient, colors, radii, typeface } from '../theme';
 
 export interface GradientButtonProps {
   label: string;
@@ -29,9 +29,11 @@ export function GradientButton({
 }: GradientButtonProps) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy: isLoading }}
+      // aria-* rather than accessibility*: the web build puts only these on the element, and
+      // phones read them as the same states.
+      role="button"
+      aria-label={label}
+      aria-busy={isLoading}
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
     >
@@ -62,5 +64,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: colors.text, fontWeight: 'bold', textAlign: 'center' },
+  label: { ...typeface.bold, color: colors.text, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors, typeface } from '../theme';
 
 /** How long a message stays up. */
 export const MESSAGE_BAR_MS = 4000;
@@ -19,10 +19,18 @@ export function barMessage(text: string, error: boolean): BarMessage {
 }
 
 /** A transient message at the bottom of the screen; red in its error form. */
-export function MessageBar({ message }: { message: BarMessage | null }) {
+export function MessageBar({
+  message,
+  onHeight,
+}: {
+  message: BarMessage | null;
+  /** The bar's height once drawn, for a screen that keeps its last line clear of it. */
+  onHeight?: (height: number) => void;
+}) {
   if (!message) return null;
   return (
     <View
+      onLayout={onHeight ? (event) => onHeight(event.nativeEvent.layout.height) : undefined}
       accessible
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
@@ -44,5 +52,5 @@ const styles = StyleSheet.create({
   },
   plain: { backgroundColor: colors.barPlain },
   error: { backgroundColor: colors.error },
-  text: { color: colors.text, fontSize: 15 },
+  text: { ...typeface.regular, color: colors.text, fontSize: 15 },
 });

@@ -7,7 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors } from '../theme';
+import { colors, typeface } from '../theme';
 
 export interface TextButtonProps {
   label: string;
@@ -21,7 +21,7 @@ export interface TextButtonProps {
 export function TextButton({ label, onPress, bold = false, style, textStyle }: TextButtonProps) {
   return (
     <Pressable
-      accessibilityRole="button"
+      role="button"
       onPress={onPress}
       hitSlop={4}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
@@ -34,6 +34,6 @@ export function TextButton({ label, onPress, bold = false, style, textStyle }: T
 const styles = StyleSheet.create({
   button: { alignSelf: 'center', minHeight: 40, justifyContent: 'center', paddingHorizontal: 8 },
   pressed: { opacity: 0.6 },
-  text: { color: colors.text, fontSize: 16, textAlign: 'center' },
-  bold: { fontWeight: 'bold' },
+  text: { ...typeface.regular, color: colors.text, fontSize: 16, textAlign: 'center' },
+  bold: typeface.bold,
 });

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, radii } from '../theme';
+import { colors, radii, typeface } from '../theme';
 
 // Keyboard, autofill and capitalisation for each kind of account field.
 const kinds = {
@@ -116,15 +116,24 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   focused: { borderColor: colors.fieldFocus },
-  label: { color: colors.text, fontSize: 12 },
+  label: { ...typeface.regular, color: colors.text, fontSize: 12 },
   input: {
+    ...typeface.regular,
     color: colors.text,
     fontSize: 16,
     minHeight: 36,
     paddingVertical: 6,
     paddingHorizontal: 0,
-    // The web build would draw the browser's focus ring inside the box.
+    // The box's own outline shows the focus. A browser draws its ring (style "auto") whatever
+    // the width; a solid outline of width 0 draws nothing.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  error: { color: colors.errorText, fontSize: 12, marginTop: 4, marginHorizontal: 20 },
+  error: {
+    ...typeface.regular,
+    color: colors.errorText,
+    fontSize: 12,
+    marginTop: 4,
+    marginHorizontal: 20,
+  },
 });

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { accentGradient, colors, radii } from '../theme';
+import { accentGradient, colors, radii, typeface } from '../theme';
 import { WALLET_SECTIONS, type SectionIndex } from './sections';
 
 interface BottomBarProps {
@@ -23,7 +23,7 @@ export function WalletBottomBar({ selectedIndex, onSelect }: BottomBarProps) {
         end={accentGradient.end}
         style={styles.panel}
       >
-        <View style={styles.items} accessibilityRole="tablist">
+        <View style={styles.items} role="tablist">
           {INDICES.map((index) => {
             const section = WALLET_SECTIONS[index];
             const selected = index === selectedIndex;
@@ -32,9 +32,10 @@ export function WalletBottomBar({ selectedIndex, onSelect }: BottomBarProps) {
               <Pressable
                 key={section.path}
                 onPress={() => onSelect(index)}
-                accessibilityRole="tab"
-                accessibilityLabel={section.label}
-                accessibilityState={{ selected }}
+                role="tab"
+                aria-label={section.label}
+                // The web build drops accessibilityState; phones read aria-selected the same.
+                aria-selected={selected}
                 style={styles.item}
               >
                 <MaterialIcons name={section.icon} size={24} color={tint} />
@@ -55,6 +56,6 @@ const styles = StyleSheet.create({
   panel: { borderRadius: radii.bar, overflow: 'hidden' },
   items: { flexDirection: 'row', paddingVertical: 8 },
   item: { flex: 1, flexBasis: 0, alignItems: 'center', gap: 2 },
-  label: { fontSize: 12 },
-  selectedLabel: { fontWeight: '600' },
+  label: { ...typeface.regular, fontSize: 12 },
+  selectedLabel: typeface.medium,
 });

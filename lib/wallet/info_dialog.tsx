@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radii } from '../theme';
+import { colors, radii, typeface } from '../theme';
 
 interface InfoDialogProps {
   title: string;
@@ -12,13 +12,19 @@ interface InfoDialogProps {
 export function InfoDialog({ title, text, onClose }: InfoDialogProps) {
   return (
     <View style={styles.scrim}>
-      <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
+      <View
+        style={styles.box}
+        role="alertdialog"
+        aria-modal
+        aria-label={title}
+        accessibilityViewIsModal
+      >
         <Text style={styles.title} accessibilityRole="header">
           {title}
         </Text>
         <Text style={styles.text}>{text}</Text>
         <View style={styles.actions}>
-          <Pressable onPress={onClose} accessibilityRole="button" hitSlop={8} style={styles.action}>
+          <Pressable onPress={onClose} role="button" hitSlop={8} style={styles.action}>
             <Text style={styles.actionText}>Close</Text>
           </Pressable>
         </View>
@@ -42,9 +48,9 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: colors.dialog,
   },
-  title: { color: colors.text, fontSize: 22, marginBottom: 16 },
-  text: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  title: { ...typeface.regular, color: colors.text, fontSize: 22, marginBottom: 16 },
+  text: { ...typeface.regular, color: colors.text, fontSize: 15, lineHeight: 21 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   action: { paddingHorizontal: 8, paddingVertical: 6 },
-  actionText: { color: colors.gold, fontSize: 15, fontWeight: '600' },
+  actionText: { ...typeface.medium, color: colors.gold, fontSize: 15 },
 });

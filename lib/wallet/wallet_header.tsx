@@ -1,8 +1,9 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors, typeface } from '../theme';
 
 const AVATAR_RADIUS = 25;
+const LOGO_SIZE = 80;
 
 /** Logo, title and the avatar that opens the menu. */
 export function WalletHeader({ onOpenMenu }: { onOpenMenu: () => void }) {
@@ -14,22 +15,25 @@ export function WalletHeader({ onOpenMenu }: { onOpenMenu: () => void }) {
         resizeMode="contain"
         accessibilityIgnoresInvertColors
       />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} role="heading" numberOfLines={1}>
         Orin Wallet
       </Text>
-      <Pressable
-        onPress={onOpenMenu}
-        accessibilityRole="button"
-        accessibilityLabel="Open menu"
-        hitSlop={8}
-        style={styles.avatar}
-      >
-        <Image
-          source={require('../assets/images/profile.jpg')}
-          style={styles.avatarImage}
-          accessibilityIgnoresInvertColors
-        />
-      </Pressable>
+      {/* As wide as the logo, so the title sits in the middle of the screen. */}
+      <View style={styles.end}>
+        <Pressable
+          onPress={onOpenMenu}
+          role="button"
+          aria-label="Open menu"
+          hitSlop={8}
+          style={({ pressed }) => [styles.avatar, pressed && styles.pressed]}
+        >
+          <Image
+            source={require('../assets/images/profile.jpg')}
+            style={styles.avatarImage}
+            accessibilityIgnoresInvertColors
+          />
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -38,13 +42,20 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'space-between',
     paddingHorizontal: 16,
+    paddingVertical: 4,
     backgroundColor: colors.transparent,
   },
-  logo: { width: 80, height: 80 },
-  title: { color: colors.text, fontWeight: 'bold', fontSize: 20 },
-  avatar: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2, borderRadius: AVATAR_RADIUS },
+  logo: { width: LOGO_SIZE, height: LOGO_SIZE },
+  title: { ...typeface.bold, color: colors.text, fontSize: 20, flex: 1, textAlign: 'center' },
+  end: { width: LOGO_SIZE, alignItems: 'flex-end' },
+  avatar: {
+    width: AVATAR_RADIUS * 2,
+    height: AVATAR_RADIUS * 2,
+    borderRadius: AVATAR_RADIUS,
+    overflow: 'hidden',
+  },
+  pressed: { opacity: 0.8 },
   avatarImage: {
     width: AVATAR_RADIUS * 2,
     height: AVATAR_RADIUS * 2,

@@ -11,7 +11,7 @@ import { platform, type NavigationDecision, type WebViewController } from '../pl
 import { openExternalLink } from '../platform/external_link';
 import { runDetached } from '../platform/unhandled';
 import { sessionTokenStore } from '../session/session_token_store';
-import { colors, homeGradient } from '../theme';
+import { colors, homeGradient, typeface } from '../theme';
 import { User } from '../user';
 import { WalletBottomBar } from './bottom_bar';
 import { InfoDialog } from './info_dialog';
@@ -354,6 +354,8 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
         {/* One modal for the menu and its dialogs, so a dialog replaces the menu without a
             second modal being presented while the first one is still going away. */}
         <Modal
+          // The web build makes the modal a dialog, which a screen reader announces by name.
+          aria-label={overlayNames[overlay ?? 'menu']}
           visible={overlay !== null}
           transparent
           animationType="fade"
@@ -366,6 +368,8 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
     );
   }
 }
+
+const overlayNames = { menu: 'Menu', about: 'About Velmora', developer: 'Developer' } as const;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -380,5 +384,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 16,
   },
-  loadingText: { color: colors.text, fontSize: 16 },
+  loadingText: { ...typeface.regular, color: colors.text, fontSize: 16 },
 });
