@@ -150,13 +150,8 @@ export class Shell {
     print: (line: string) => void,
     signal?: AbortSignal,
   ): Promise<Shell> {
-    const driver = await AppDriver.start({
-      workDir,
-      webBuildDir: serveDir,
-      portWaitMs: 5 * 60_000,
-      onPortBusy: print,
-      ...(signal ? { signal } : {}),
-    });
+    if (signal?.aborted) throw new Error('Stopped before the preview started');
+    const driver = await AppDriver.start({ workDir, webBuildDir: serveDir });
     try {
       await driver.context.addInitScript(PROBE);
       await driver.context.addInitScript(HOST_CALLS);

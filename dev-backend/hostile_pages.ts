@@ -2,6 +2,7 @@
 // and a checkout that hook every global a host's script might touch and beacon what they see to
 // their own host, app pages that forward to them the way a checkout flow does, and a foreign
 // frame that tries to take over the window it is embedded in. All under /hostile/.
+import { type Exchange, readBody, type Replies } from './exchange';
 import type { DevBackendOrigins } from './pages';
 
 /** What a hostile page sent home; the test reads these, the backend never prints them. */
@@ -228,6 +229,27 @@ export function hostileGet(request: HostileRequest): HostileReply | null {
   return null;
 }
 
-export function isBeacon(method: string, path: string): boolean {
-  return method === 'POST' && path === `${HOSTILE_PREFIX}beacon`;
+const REPORT_LIMIT = 5000;
+
+/** Everything under /hostile/ on any host: the pages, and the beacons they send home. */
+export async function handleHostile(
+  ex: Exchange,
+  ctx: Replies & { origins: () => DevBackendOrigins },
+  reports: HostileReport[],
+): Promise<void> {
+  if (ex.method === 'POST' && ex.path === `${HOSTILE_PREFIX}beacon`) {
+    const text = (await readBody(ex.req)).toString('utf8');
+    if (reports.length < REPORT_LIMIT) reports.push({ host: ex.host, text });
+    ctx.send(ex, 204, 'text/plain', '');
+    return;
+  }
+  if (!ctx.allow(ex, 'GET')) return;
+  const reply = hostileGet({
+    host: ex.host,
+    path: ex.path,
+    query: ex.query,
+    origins: ctx.origins(),
+  });
+  if (reply) ctx.send(ex, reply.status, reply.contentType, reply.body);
+  else ctx.notFoundPage(ex);
 }

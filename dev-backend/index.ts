@@ -10,4 +10,4 @@ export {
   type Outage,
   type User,
 } from './server';
-export { isLocalhostName, lookup } from './lookup';
+export { backendHostRules, backendPortFor, isLocalhostName, lookup } from './lookup';

@@ -30,3 +30,20 @@ export const lookup: LookupFunction = (hostname, options, callback) => {
     callback(null, '127.0.0.1', 4);
   }
 };
+
+/**
+ * Where a connection for `url` goes when the backend names `originPort` but listens on `port`:
+ * its names (every `*.localhost`) on that port lead to the real one; anything else is left as
+ * the address says (undefined).
+ */
+export function backendPortFor(url: URL, originPort: number, port: number): number | undefined {
+  if (originPort === port || !isLocalhostName(url.hostname)) return undefined;
+  const named = Number(url.port || (url.protocol === 'http:' ? 80 : 443));
+  return named === originPort ? port : undefined;
+}
+
+/** Chromium switches that do the same mapping inside the browser. */
+export function backendHostRules(originPort: number, port: number): string[] {
+  if (originPort === port) return [];
+  return [`--host-resolver-rules=MAP *.localhost:${originPort} 127.0.0.1:${port}`];
+}

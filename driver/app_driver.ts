@@ -57,11 +57,6 @@ export interface AppDriverOptions {
   log?: (line: string) => void;
   /** A finished web export to serve instead of the preview's own build (the benchmark's). */
   webBuildDir?: string;
-  /** How long the backend's port may stay busy (another run on this machine) before giving up. */
-  portWaitMs?: number;
-  /** Told once when the port is busy and the start waits for it. */
-  onPortBusy?: (line: string) => void;
-  signal?: AbortSignal;
 }
 
 export interface WaitOptions {
@@ -73,36 +68,17 @@ export interface WaitOptions {
 export const DEFAULT_TIMEOUT = 20_000;
 const TOKEN_KEY = 'token';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function startBackendWhenFree(
-  dataDir: string,
-  lines: string[],
-  options: AppDriverOptions,
-): Promise<DevBackend> {
-  const deadline = Date.now() + (options.portWaitMs ?? 60_000);
-  let told = false;
-  for (;;) {
-    if (options.signal?.aborted) throw new Error('Stopped while waiting for the port');
-    try {
-      return await startDevBackend({
-        port: DEV_BACKEND_PORT,
-        dataDir,
-        log: (line) => lines.push(line),
-      });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (Date.now() > deadline) {
-        throw new Error(
-          `Port ${DEV_BACKEND_PORT} stayed in use: stop \`npm start\` / \`npm run backend\` ` +
-            'or the other run.',
-        );
-      }
-      if (!told) options.onPortBusy?.(`  port ${DEV_BACKEND_PORT} is busy; waiting for it`);
-      told = true;
-      await sleep(500);
-    }
-  }
+/**
+ * A backend of its own on a free port, named as the app is built (8443): the preview sends the
+ * built-in addresses to it, so runs side by side never wait for each other.
+ */
+function startOwnBackend(dataDir: string, lines: string[]): Promise<DevBackend> {
+  return startDevBackend({
+    port: 0,
+    originPort: DEV_BACKEND_PORT,
+    dataDir,
+    log: (line) => lines.push(line),
+  });
 }
 
 interface Setup {
@@ -154,11 +130,7 @@ export class AppDriver {
     const backendLines: string[] = [];
     let backend = options.backend;
     try {
-      backend ??= await startBackendWhenFree(
-        path.join(homeDir, 'dev-backend'),
-        backendLines,
-        options,
-      );
+      backend ??= await startOwnBackend(path.join(homeDir, 'dev-backend'), backendLines);
       const setup: Setup = {
         backend,
         homeDir,
@@ -492,12 +464,17 @@ export class AppDriver {
     address: string,
     init: { method?: string; headers?: Record<string, string>; body?: string } = {},
   ): Promise<{ status: number; body: string }> {
+    const port = this.backend.portFor(new URL(address));
     return new Promise((resolve, reject) => {
       const req = request(
         address,
         {
           method: init.method ?? 'GET',
-          headers: init.headers ?? {},
+          headers: {
+            ...init.headers,
+            ...(port !== undefined ? { Host: new URL(address).host } : {}),
+          },
+          ...(port !== undefined ? { port } : {}),
           ca: this.backend.certPem,
           lookup,
           agent: false,

@@ -113,6 +113,8 @@ export interface DocumentFetcherOptions {
   /** Trusted besides the usual roots: the development backend's certificate. */
   extraCa?: string;
   lookup?: LookupFunction;
+  /** The port to connect to for an address, when not the one it names (undefined: as named). */
+  portFor?: (url: URL) => number | undefined;
 }
 
 export interface DocumentFetcherHandle {
@@ -156,12 +158,15 @@ export function createDocumentFetcher(options: DocumentFetcherOptions = {}): Doc
         if (!REQUEST_HEADERS_DROPPED.has(name.toLowerCase())) headers[name] = value;
       }
       if (request.body?.length) headers['content-length'] = String(request.body.length);
+      const port = options.portFor?.(url);
+      if (port !== undefined) headers.host = url.host;
       const outgoing = send(
         url,
         {
           method: request.method,
           headers,
           agent,
+          ...(port !== undefined ? { port } : {}),
         },
         (res) => {
           const chunks: Buffer[] = [];

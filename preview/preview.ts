@@ -3,22 +3,19 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { startDevBackend, lookup, type DevBackend } from '../dev-backend';
+import { backendHostRules, lookup, startDevBackend, type DevBackend } from '../dev-backend';
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
-import { HOST_BINDING, type HostRequest } from '../lib/platform/host_bridge.web';
-import { chromiumArgs, findChromium, prepareProfile } from './chromium';
+import { HOST_BINDING } from '../lib/platform/host_bridge.web';
+import { launchLinkBrowser, launchShellBrowser } from './browser_launch';
+import { findChromium } from './chromium';
 import { createDocumentFetcher } from './document_fetch';
 import { EmbeddedViews, errorText, type WebViewEvent } from './embedded_views';
+import { createHostServices } from './host_services';
 import { parseHostRequest } from './host_requests';
-import { createNodeTransport } from './node_transport';
+import { createLinkOpener } from './link_opener';
+import { createNodeTransport } from '../lib/platform/http/transport.node';
 import { ScreenshotWriter } from './screenshots';
 import { SecureFileStore } from './secure_file_store';
 import { startStaticServer, type StaticServer } from './static_server';
@@ -26,7 +23,7 @@ import { ensureWebBuild, REPO_ROOT } from './web_build';
 
 export const HOME_SETTING = 'ORIN_PREVIEW_HOME';
 export const DEFAULT_SCREENSHOT = path.join(REPO_ROOT, '.preview', 'screen.png');
-export const VIEWPORT = { width: 390, height: 844 };
+export { VIEWPORT } from './browser_launch';
 const SIGNAL_BINDING = '__orinHostSignal';
 // Pages that show their storage poll it a few times a second.
 const SCRIPT_SETTLE_MS = 800;
@@ -48,7 +45,7 @@ export interface PreviewOptions {
   /** Where the encrypted store and the browser profile live. Default: ORIN_PREVIEW_HOME, else
    * $XDG_CONFIG_HOME/orin-wallet-preview (~/.config/orin-wallet-preview). */
   homeDir?: string;
-  /** A running development backend; without one the preview starts its own on 8443. */
+  /** A running development backend; without one the preview starts its own (8443 when free). */
   backend?: DevBackend;
   /** Data folder (certificate) for the backend the preview starts. */
   backendDataDir?: string;
@@ -150,28 +147,34 @@ function frameScript(signal: string, observeShell: boolean): string {
 })();`;
 }
 
+/**
+ * The backend on the port the app is built for; when that is taken (another preview, a test
+ * run), on any free port, with the browser and this process sent there for the built-in names.
+ */
 async function startOwnBackend(
   options: PreviewOptions,
   print: (line: string) => void,
   lines: string[],
 ): Promise<DevBackend> {
+  const settings = {
+    originPort: DEV_BACKEND_PORT,
+    ...(options.backendDataDir ? { dataDir: options.backendDataDir } : {}),
+    log: (line: string) => {
+      lines.push(line);
+      print(line);
+    },
+  };
   try {
-    return await startDevBackend({
-      port: DEV_BACKEND_PORT,
-      ...(options.backendDataDir ? { dataDir: options.backendDataDir } : {}),
-      log: (line) => {
-        lines.push(line);
-        print(line);
-      },
-    });
+    return await startDevBackend({ ...settings, port: DEV_BACKEND_PORT });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(
-        `Port ${DEV_BACKEND_PORT} is in use: is another preview or \`npm run backend\` running?`,
-      );
-    }
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   }
+  const backend = await startDevBackend({ ...settings, port: 0 });
+  print(
+    `Port ${DEV_BACKEND_PORT} is in use (another preview or \`npm run backend\`?): the backend ` +
+      `listens on ${backend.port}, and the preview sends the app's addresses there.`,
+  );
+  return backend;
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
@@ -199,9 +202,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const backendLines: string[] = [];
     const backend = options.backend ?? (await startOwnBackend(options, print, backendLines));
     if (!options.backend) cleanups.push(() => backend.close());
-    if (backend.port !== DEV_BACKEND_PORT) {
+    if (backend.originPort !== DEV_BACKEND_PORT) {
       print(
-        `Note: the backend listens on ${backend.port}; the app is built for ${DEV_BACKEND_PORT}.`,
+        `Note: the backend's addresses name port ${backend.originPort}; the app is built for ` +
+          `${DEV_BACKEND_PORT}.`,
       );
     }
 
@@ -210,53 +214,19 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const server: StaticServer = await startStaticServer(buildDir);
     cleanups.push(() => server.close());
 
-    const profileDir = path.join(homeDir, 'chromium-profile');
-    await prepareProfile(profileDir);
-    const args = chromiumArgs(backend.certPem);
-    // Room for the phone-sized page plus the window's own bars.
-    const windowArgs = headless
-      ? []
-      : [`--window-size=${VIEWPORT.width + 20},${VIEWPORT.height + 120}`];
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(profileDir, {
-        executablePath,
-        headless,
-        args: [...args, ...windowArgs],
-        viewport: VIEWPORT,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        // A service worker's fetches would bypass the routing of the web views.
-        serviceWorkers: 'block',
-        // This process decides when the browser goes, and closes it itself.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    } catch (error) {
-      throw new Error(
-        `Chromium (${executablePath}) did not start: ${errorText(error)}. ` +
-          `Is another preview using ${homeDir}?`,
-      );
-    }
+    const browserOptions = {
+      profileDir: path.join(homeDir, 'chromium-profile'),
+      executablePath,
+      headless,
+      trustedCertPem: backend.certPem,
+      extraArgs: backendHostRules(backend.originPort, backend.port),
+    };
+    const { context, page } = await launchShellBrowser(browserOptions);
     cleanups.push(() => context.close());
 
     let linkBrowser: Promise<Browser> | null = null;
     cleanups.push(async () => {
       if (linkBrowser) await (await linkBrowser).close();
-    });
-
-    const page = context.pages()[0] ?? (await context.newPage());
-    // Windows the embedded pages open are refused here and offered to the web view instead.
-    context.on('page', (other) => {
-      if (other === page) return;
-      // Back to the front: a shell left behind a window that came and went stops painting, and
-      // taps on a frame that changed process since then go astray.
-      other
-        .close()
-        .then(() => page.bringToFront())
-        .catch(ignore);
     });
 
     const logLines: string[] = [];
@@ -273,8 +243,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     };
 
     // The app's own requests: a fresh connection each. The web views' documents: kept open.
-    const transport = createNodeTransport({ ca: backend.certPem, lookup });
-    const documents = createDocumentFetcher({ extraCa: backend.certPem, lookup });
+    const { portFor } = backend;
+    const transport = createNodeTransport({ ca: backend.certPem, lookup, portFor });
+    const documents = createDocumentFetcher({ extraCa: backend.certPem, lookup, portFor });
     cleanups.push(async () => documents.close());
     const views = new EmbeddedViews({
       page,
@@ -286,77 +257,33 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       nudgePointer: headless,
     });
 
-    const openExternal = async (address: string): Promise<boolean> => {
-      let url: URL;
-      try {
-        url = new URL(address);
-      } catch {
-        return false;
-      }
-      if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-      print(`Opening external link: ${address}`);
-      openedLinks.push(address);
-      emit({ type: 'link', address });
-      if (options.onExternalLink) return options.onExternalLink(address);
-      if (headless) return true;
-      try {
-        // Its own browser, like the phone's browser: nothing shared with the app's web view.
-        linkBrowser ??= chromium.launch({
-          executablePath,
-          headless: false,
-          args,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        });
+    const openLink = createLinkOpener({
+      print,
+      onOpen: (address) => {
+        openedLinks.push(address);
+        emit({ type: 'link', address });
+      },
+      ...(options.onExternalLink ? { decide: options.onExternalLink } : {}),
+      headless,
+      openWindow: async (address) => {
+        linkBrowser ??= launchLinkBrowser(browserOptions);
         const window = await (await linkBrowser).newPage({ viewport: null });
         window.goto(address).catch(ignore);
-        return true;
-      } catch (error) {
-        print(`Could not open a window for ${address}: ${errorText(error)}`);
-        return false;
-      }
-    };
+      },
+    });
 
-    const serve = async (request: HostRequest): Promise<unknown> => {
-      switch (request.kind) {
-        case 'http.send': {
-          const { body, ...rest } = request.request;
-          const reply = await transport({
-            ...rest,
-            body: body === undefined ? undefined : new Uint8Array(Buffer.from(body, 'base64')),
-          });
-          return {
-            status: reply.status,
-            headers: reply.headers,
-            body: Buffer.from(reply.body).toString('base64'),
-          };
-        }
-        case 'store.read':
-          return store.read(request.key);
-        case 'store.write':
-          await store.write(request.key, request.value);
-          return null;
-        case 'store.remove':
-          await store.remove(request.key);
-          return null;
-        case 'links.open':
-          return openExternal(request.address);
-        case 'log':
-          logLines.push(request.line);
-          print(request.line);
-          emit({ type: 'log', line: request.line });
-          return null;
-        case 'webView.load':
-          await views.load(request.view, request.url, request.headers);
-          return null;
-        case 'webView.run':
-          await views.run(request.view, request.script);
-          // What a script changes shows inside the frame, which the shell's observer cannot see.
-          screenshots?.schedule(SCRIPT_SETTLE_MS);
-          return null;
-      }
-    };
+    const serve = createHostServices({
+      transport,
+      store,
+      openLink,
+      log: (line) => {
+        logLines.push(line);
+        print(line);
+        emit({ type: 'log', line });
+      },
+      views,
+      afterScript: () => screenshots?.schedule(SCRIPT_SETTLE_MS),
+    });
 
     const shellUrl = server.url;
     const shellOrigin = originOf(shellUrl);

@@ -7,7 +7,7 @@ import { MyApp } from '../lib/main';
 import { createHttpClient, type HttpClient } from '../lib/platform/http/client';
 import { installPlatform } from '../lib/platform';
 import { FakeLinks, FakeLog, FakeStore, FakeWebViewKit } from '../lib/testing/fakes';
-import { createNodeTransport } from '../preview/node_transport';
+import { createNodeTransport } from '../lib/platform/http/transport.node';
 import {
   APP_HOST,
   FOREIGN_HOST,

@@ -2,12 +2,12 @@
 // token on the app's origin, and nothing anywhere else. Pages are answered by the test itself
 // (page routes), so nothing leaves this machine.
 import * as fc from 'fast-check';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { endpoints } from '../lib/api/endpoints';
 import { scriptWithRunReport } from '../lib/platform/web_view';
 import { tokenHandOverScript } from '../lib/wallet/navigation_policy';
-import { launchChromium } from './chromium';
+import { findChromium, QUIET_FLAGS } from '../preview/chromium';
 
 const RUNS = 300;
 const APP_PAGE = `${endpoints.appOrigin}/orinbytes`;
@@ -65,7 +65,11 @@ async function open(address: string): Promise<Page> {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: QUIET_FLAGS,
+  });
   context = await browser.newContext();
   const served = new Set([APP_PAGE, ...OTHER_PAGES]);
   await context.route('**/*', (route) =>

@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   void [process.stdout.fd, process.stderr.fd];
   const resourcesBefore = process.getActiveResourcesInfo();
   const hostLines: string[] = [];
-  const app = await AppDriver.start({ log: (line) => hostLines.push(line), portWaitMs: 600_000 });
+  const app = await AppDriver.start({ log: (line) => hostLines.push(line) });
   const homeDir = app.homeDir;
   const pageErrors: string[] = [];
   app.page.on('pageerror', (error) => pageErrors.push(error.message));

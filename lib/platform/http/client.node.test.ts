@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import selfsigned from 'selfsigned';
 
-import { createNodeTransport } from '../../../preview/node_transport';
+import { createNodeTransport } from './transport.node';
 import { createHttpClient, type HttpClient } from './client';
 
 interface Seen {

@@ -1,15 +1,18 @@
-// Node transport for the HTTP client: used by the desktop preview host and by tests.
+// Node transport for the HTTP client: the desktop preview host and tests run it; the app never
+// does (Metro has no `.node` platform, so no bundle picks this file up).
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { request as httpRequest } from 'node:http';
 import type { LookupFunction } from 'node:net';
 
-import { bodyTooLarge, HttpError, type Transport } from '../lib/platform/http/types';
+import { bodyTooLarge, HttpError, type Transport } from './types';
 
 export interface NodeTransportOptions {
   /** Extra trusted certificate (the development backend's). */
   ca?: string | Buffer;
   /** Name resolution; Node does not map *.localhost to loopback by itself. */
   lookup?: LookupFunction;
+  /** The port to connect to for an address, when not the one it names (undefined: as named). */
+  portFor?: (url: URL) => number | undefined;
 }
 
 export function createNodeTransport(options: NodeTransportOptions = {}): Transport {
@@ -30,12 +33,16 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
       }
       const headers: Record<string, string> = { ...req.headers };
       if (req.body) headers['Content-Length'] = String(req.body.byteLength);
+      const port = options.portFor?.(url);
+      // The server still hears the name and port the address gives, as through any forward.
+      if (port !== undefined) headers.Host = url.host;
       const opts: RequestOptions = {
         method: req.method,
         headers,
         agent: false, // a fresh connection per request, closed after the reply
         ...(options.ca ? { ca: options.ca } : {}),
         ...(options.lookup ? { lookup: options.lookup } : {}),
+        ...(port !== undefined ? { port } : {}),
       };
       const outgoing = send(url, opts, (res) => {
         const replyHeaders: Record<string, string> = {};

@@ -1,0 +1,64 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import selfsigned from 'selfsigned';
+
+import { launchShellBrowser, shellLaunchOptions } from './browser_launch';
+import { findChromium } from './chromium';
+
+let certPem = '';
+
+beforeAll(async () => {
+  certPem = (await selfsigned.generate([{ name: 'commonName', value: 'localhost' }])).cert;
+});
+
+describe('the shell browser', () => {
+  it.each([
+    [true, undefined],
+    [false, '--window-size=410,964'],
+  ])('headless %s: phone screen, the one trusted certificate, window size %s', (headless, size) => {
+    const options = shellLaunchOptions({
+      profileDir: '/tmp/x',
+      executablePath: '/usr/bin/chromium',
+      headless,
+      trustedCertPem: certPem,
+      extraArgs: ['--flag-of-the-caller'],
+    });
+    expect(options).toMatchObject({
+      headless,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+      handleSIGINT: false,
+    });
+    const trusted = options.args.filter((arg) =>
+      arg.startsWith('--ignore-certificate-errors-spki-list='),
+    );
+    expect(trusted).toHaveLength(1);
+    expect(trusted[0]).toMatch(/^--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=$/);
+    expect(options.args).toContain('--flag-of-the-caller');
+    expect(options.args.find((arg) => arg.startsWith('--window-size='))).toBe(size);
+  });
+
+  it('keeps one page: windows the page opens are closed', async () => {
+    const profileDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-browser-'));
+    const { context, page } = await launchShellBrowser({
+      profileDir,
+      executablePath: findChromium(),
+      headless: true,
+      trustedCertPem: certPem,
+    });
+    try {
+      const closed = new Promise<void>((resolve) =>
+        context.once('page', (other) => other.once('close', () => resolve())),
+      );
+      await page.evaluate(() => void window.open('about:blank', '_blank'));
+      await closed;
+      expect(context.pages()).toEqual([page]);
+    } finally {
+      await context.close();
+      await fs.rm(profileDir, { recursive: true, force: true });
+    }
+  });
+});

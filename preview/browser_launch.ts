@@ -1,0 +1,98 @@
+// The preview's browsers: the phone-sized one that shows the app, and the plain one that shows
+// links the app opens outside itself (like the phone's browser, it shares nothing with the app).
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
+
+import { chromiumArgs, prepareProfile } from './chromium';
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+export interface ShellBrowserOptions {
+  profileDir: string;
+  executablePath: string;
+  headless: boolean;
+  /** The development backend's certificate, trusted besides the system's roots. */
+  trustedCertPem: string;
+  /** Further Chromium switches (for example where the backend's names lead). */
+  extraArgs?: readonly string[];
+}
+
+// This process decides when a browser goes, and closes it itself.
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+/** The switches of both browsers. */
+export function browserArgs(options: Pick<ShellBrowserOptions, 'trustedCertPem' | 'extraArgs'>) {
+  return [...chromiumArgs(options.trustedCertPem), ...(options.extraArgs ?? [])];
+}
+
+/** How the shell's browser is launched: a phone's screen, touch, no service workers. */
+export function shellLaunchOptions(options: ShellBrowserOptions) {
+  // Room for the phone-sized page plus the window's own bars.
+  const windowArgs = options.headless
+    ? []
+    : [`--window-size=${VIEWPORT.width + 20},${VIEWPORT.height + 120}`];
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: [...browserArgs(options), ...windowArgs],
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    // A service worker's fetches would bypass the routing of the web views.
+    serviceWorkers: 'block' as const,
+    ...OWN_SIGNALS,
+  };
+}
+
+/**
+ * Starts the shell's browser on its profile and gives its one page. Windows the embedded pages
+ * open are closed at once (the web view is offered the navigation instead).
+ */
+export async function launchShellBrowser(
+  options: ShellBrowserOptions,
+): Promise<{ context: BrowserContext; page: Page }> {
+  await prepareProfile(options.profileDir);
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(
+      options.profileDir,
+      shellLaunchOptions(options),
+    );
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `Chromium (${options.executablePath}) did not start: ${reason}. ` +
+        `Is another preview using ${options.profileDir}?`,
+    );
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  context.on('page', (other) => {
+    if (other === page) return;
+    // Back to the front: a shell left behind a window that came and went stops painting, and
+    // taps on a frame that changed process since then go astray.
+    other
+      .close()
+      .then(() => page.bringToFront())
+      .catch(() => undefined);
+  });
+  return { context, page };
+}
+
+/** The browser for outside links, headed: only a person at a display gets one. */
+export function launchLinkBrowser(
+  options: Pick<ShellBrowserOptions, 'executablePath' | 'trustedCertPem' | 'extraArgs'>,
+): Promise<Browser> {
+  const launch: LaunchOptions = {
+    executablePath: options.executablePath,
+    headless: false,
+    args: browserArgs(options),
+    ...OWN_SIGNALS,
+  };
+  return chromium.launch(launch);
+}
