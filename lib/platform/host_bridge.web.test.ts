@@ -172,7 +172,7 @@ describe('web view controller', () => {
     expect(registry?.decide('unknown-view', 'https://ok.example/')).toBe('prevent');
   });
 
-  it('allows everything until a delegate is set, and reports a failed load to it', async () => {
+  it('prevents everything until a delegate is set, and reports a failed load to it', async () => {
     const sent = installHost((request) => {
       if (request.kind === 'webView.load' && request.url.endsWith('/missing')) {
         throw new Error('no such frame');
@@ -188,12 +188,41 @@ describe('web view controller', () => {
       ['https://x.example/', 'https://elsewhere.example/', 'tel:123'].map((url) =>
         registry?.decide(view, url),
       ),
-    ).toEqual(['allow', 'allow', 'allow']);
-    const d = delegate(() => 'prevent');
+    ).toEqual(['prevent', 'prevent', 'prevent']);
+    const d = delegate((url) => (url.includes('elsewhere') ? 'prevent' : 'allow'));
     controller.setNavigationDelegate(d);
+    expect(registry?.decide(view, 'https://x.example/')).toBe('allow');
     expect(registry?.decide(view, 'https://elsewhere.example/')).toBe('prevent');
     controller.loadRequest('https://x.example/missing');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(d.errors).toBe(1);
+  });
+
+  it('prevents when the delegate throws, and raises its error apart from the answer', () => {
+    const sent = installHost();
+    const controller = webView.createController();
+    controller.loadRequest('https://x.example/');
+    const [load] = sent;
+    const view = load && 'view' in load ? load.view : '';
+    controller.setNavigationDelegate({
+      ...delegate(() => 'allow'),
+      onNavigationRequest: () => {
+        throw new Error('policy broke');
+      },
+    });
+    const raised: unknown[] = [];
+    const queued = jest.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
+      try {
+        task();
+      } catch (error) {
+        raised.push(error);
+      }
+    });
+    try {
+      expect(window.__orinWebViews?.decide(view, 'https://x.example/')).toBe('prevent');
+    } finally {
+      queued.mockRestore();
+    }
+    expect(raised).toEqual([new Error('policy broke')]);
   });
 });

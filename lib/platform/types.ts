@@ -22,6 +22,7 @@ export type Log = (line: string) => void;
 
 export type NavigationDecision = 'allow' | 'prevent';
 
+/** Without a delegate, or when it throws, every navigation is prevented, on both targets. */
 export interface NavigationDelegate {
   /** Top-level navigations the page starts. Must answer synchronously. */
   onNavigationRequest(url: string): NavigationDecision;

@@ -65,8 +65,9 @@ class PreviewWebViewController implements WebViewController {
     this.delegate = delegate;
   }
 
+  // As on the phone: without a delegate, or when it throws, nothing is let through.
   decide(url: string): NavigationDecision {
-    if (!this.delegate) return 'allow';
+    if (!this.delegate) return 'prevent';
     try {
       return this.delegate.onNavigationRequest(url) === 'allow' ? 'allow' : 'prevent';
     } catch (error) {
