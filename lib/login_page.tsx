@@ -6,10 +6,10 @@ import { login } from './api/account_api';
 import { endpoints } from './api/endpoints';
 import { AccountScroll } from './components/account_scroll';
 import { Checkbox } from './components/checkbox';
-import { errorText } from './components/error_text';
+import { errorText } from './utils/error_text';
 import { GradientButton } from './components/gradient_button';
-import { isJsonObject, member } from './components/json_object';
-import { MESSAGE_BAR_MS, MessageBar, barMessage, type BarMessage } from './components/message_bar';
+import { isJsonObject, member } from './utils/json_object';
+import { MessageBar, MessageTimer, barMessage, type BarMessage } from './components/message_bar';
 import { TextButton } from './components/text_button';
 import { TextField } from './components/text_field';
 import type { Navigation, RouteName } from './navigation';
@@ -98,7 +98,9 @@ export class LoginPage<R extends RouteName = RouteName> extends Component<
   };
 
   private mounted = false;
-  private messageTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly messageTimer = new MessageTimer((message) => {
+    if (this.mounted) this.setState((s) => (s.message === message ? { message: null } : null));
+  });
   private readonly passwordField = createRef<TextInput>();
 
   componentDidMount() {
@@ -108,7 +110,7 @@ export class LoginPage<R extends RouteName = RouteName> extends Component<
 
   componentWillUnmount() {
     this.mounted = false;
-    clearTimeout(this.messageTimer);
+    this.messageTimer.stop();
   }
 
   // A failing read is left to the unhandled-error report: the screen stays.
@@ -153,10 +155,7 @@ export class LoginPage<R extends RouteName = RouteName> extends Component<
     if (!this.mounted) return;
     const message = barMessage(text, true);
     this.setState({ message });
-    clearTimeout(this.messageTimer);
-    this.messageTimer = setTimeout(() => {
-      if (this.mounted) this.setState((s) => (s.message === message ? { message: null } : null));
-    }, MESSAGE_BAR_MS);
+    this.messageTimer.start(message);
   }
 
   render() {

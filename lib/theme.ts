@@ -38,18 +38,6 @@ export const homeGradient = {
   end: { x: 0.5, y: 1 },
 };
 
-export const navigationTheme = {
-  dark: true,
-  colors: {
-    primary: colors.primary,
-    background: colors.background,
-    card: colors.slate,
-    text: colors.text,
-    border: colors.slate,
-    notification: colors.gold,
-  },
-} as const;
-
 /**
  * The phone's typeface. Android draws its own Roboto (and iOS its own face) by weight; the web
  * build loads Roboto's faces itself (lib/fonts.web.ts), one family per weight.

@@ -1,3 +1,5 @@
+import { member, type JsonObject } from './utils/json_object';
+
 // ISO-8601 date-time: a calendar date, optionally a time (T or blank) and a zone.
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
@@ -27,10 +29,8 @@ function parseDateTime(key: string, text: string): Date {
   throw new Error(`Invalid date-time in "${key}": ${text}`);
 }
 
-type JsonObject = Record<string, unknown>;
-
 function required(map: JsonObject, key: string): unknown {
-  const value = map[key];
+  const value = member(map, key);
   if (value === undefined || value === null) throw new Error(`Missing "${key}"`);
   return value;
 }

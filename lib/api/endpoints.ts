@@ -44,8 +44,6 @@ export const profiles = {
   },
 } as const satisfies Record<string, Endpoints>;
 
-export type ProfileName = keyof typeof profiles;
-
 export function pickProfile(name: string | undefined): Endpoints {
   return name === 'development' ? profiles.development : profiles.production;
 }

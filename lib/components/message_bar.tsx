@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, typeface } from '../theme';
 
 /** How long a message stays up. */
-export const MESSAGE_BAR_MS = 4000;
+const MESSAGE_BAR_MS = 4000;
 
 export interface BarMessage {
   text: string;
@@ -16,6 +16,29 @@ let nextId = 1;
 
 export function barMessage(text: string, error: boolean): BarMessage {
   return { text, error, id: nextId++ };
+}
+
+/**
+ * The display period of a screen's messages: each one shown starts its own, and a newer one
+ * cuts the older short. `onExpired` gets the message whose time is up.
+ */
+export class MessageTimer {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly onExpired: (message: BarMessage) => void) {}
+
+  start(message: BarMessage): void {
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.onExpired(message);
+    }, MESSAGE_BAR_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
 /** A transient message at the bottom of the screen; red in its error form. */

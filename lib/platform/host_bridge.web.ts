@@ -5,7 +5,6 @@
 import type { NavigationDecision } from './types';
 
 export const HOST_BINDING = 'orinHost';
-export const WEB_VIEW_REGISTRY = '__orinWebViews';
 export const HOST_MISSING_MESSAGE =
   'The desktop preview host is not running: start the app with `npm start`.';
 

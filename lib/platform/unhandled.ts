@@ -1,8 +1,5 @@
+import { errorText } from '../utils/error_text';
 import { platform } from './index';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Starts an operation whose failure nobody handles. Its error goes to the log as the
@@ -10,6 +7,6 @@ function describe(error: unknown): string {
  */
 export function runDetached(operation: Promise<unknown>): void {
   operation.catch((error: unknown) => {
-    platform().log(`Unhandled error: ${describe(error)}`);
+    platform().log(`Unhandled error: ${errorText(error)}`);
   });
 }

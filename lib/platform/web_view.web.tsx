@@ -1,6 +1,6 @@
 // Preview web view: an <iframe> whose loads, navigations and scripts the host drives over the
 // DevTools protocol. Each controller owns one uniquely named frame; the host finds the frame by
-// that name and calls back into WEB_VIEW_REGISTRY with it.
+// that name and calls back into `window.__orinWebViews` with it.
 import { createElement, useLayoutEffect, type CSSProperties } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -36,7 +36,6 @@ function assertAddress(url: string): void {
 
 class PreviewWebViewController implements WebViewController {
   readonly name = `${FRAME_NAME_PREFIX}${++created}`;
-  javaScriptEnabled = false;
   private delegate: NavigationDelegate | null = null;
 
   constructor() {
@@ -57,9 +56,7 @@ class PreviewWebViewController implements WebViewController {
   }
 
   // An iframe always runs scripts; the call is kept for parity with the phone.
-  enableJavaScript(): void {
-    this.javaScriptEnabled = true;
-  }
+  enableJavaScript(): void {}
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.delegate = delegate;

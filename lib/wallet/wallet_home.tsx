@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { bearerHeaders, currentUser, logout } from '../api/account_api';
 import { endpoints } from '../api/endpoints';
-import { barMessage, MessageBar, MESSAGE_BAR_MS, type BarMessage } from '../components/message_bar';
+import { barMessage, MessageBar, MessageTimer, type BarMessage } from '../components/message_bar';
 import type { Navigation, RouteName } from '../navigation';
 import { platform, type NavigationDecision, type WebViewController } from '../platform';
 import { openExternalLink } from '../platform/external_link';
@@ -13,6 +13,8 @@ import { runDetached } from '../platform/unhandled';
 import { sessionTokenStore } from '../session/session_token_store';
 import { colors, homeGradient, typeface } from '../theme';
 import { User } from '../user';
+import { errorText } from '../utils/error_text';
+import { isJsonObject, type JsonObject } from '../utils/json_object';
 import { WalletBottomBar } from './bottom_bar';
 import { InfoDialog } from './info_dialog';
 import { MenuPage, type MenuRow } from './menu_page';
@@ -24,8 +26,6 @@ import {
 } from './navigation_policy';
 import { sectionAddress, type SectionIndex } from './sections';
 import { WalletHeader } from './wallet_header';
-
-type JsonObject = Record<string, unknown>;
 
 /** What the screen reads of its route: only where it sits, as it serves "/home" and "/". */
 export interface WalletHomeProps<R extends RouteName> {
@@ -62,10 +62,6 @@ async function settledWithin(operation: Promise<unknown>, ms: number): Promise<v
   clearTimeout(timer);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function log(line: string): void {
   platform().log(line);
 }
@@ -85,7 +81,9 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
 
   private mounted = false;
   private started = false;
-  private messageTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly messageTimer = new MessageTimer((message) => {
+    if (this.mounted && this.state.message === message) this.setState({ message: null });
+  });
 
   componentDidMount() {
     this.mounted = true;
@@ -115,8 +113,7 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
 
   componentWillUnmount() {
     this.mounted = false;
-    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
-    this.messageTimer = null;
+    this.messageTimer.stop();
   }
 
   // Account data.
@@ -136,10 +133,8 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
       }
       const decoded: unknown = JSON.parse(reply.body);
       if (decoded === null) return null;
-      if (typeof decoded !== 'object' || Array.isArray(decoded)) {
-        throw new Error('The user reply is not a JSON object');
-      }
-      return decoded as JsonObject;
+      if (!isJsonObject(decoded)) throw new Error('The user reply is not a JSON object');
+      return decoded;
     } catch (error) {
       log(`Error loading user data: ${errorText(error)}`);
       return null;
@@ -202,11 +197,7 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
   private _showMessage(text: string): void {
     const message = barMessage(text, false);
     this.setState({ message });
-    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
-    this.messageTimer = setTimeout(() => {
-      this.messageTimer = null;
-      if (this.mounted && this.state.message === message) this.setState({ message: null });
-    }, MESSAGE_BAR_MS);
+    this.messageTimer.start(message);
   }
 
   // Menu and dialogs.
