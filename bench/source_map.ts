@@ -1,13 +1,11 @@
 // Reads a Metro bundle's source map: which modules went in, and how many bundle bytes each one
 // became. That is the module list to read when the bundle row misses its goal.
+import { decode } from '@jridgewell/sourcemap-codec';
 
 interface RawSourceMap {
   sources: string[];
   mappings: string;
 }
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DIGIT = new Map(Array.from(BASE64, (char, index) => [char, index] as const));
 
 export function parseSourceMap(text: string): RawSourceMap {
   const parsed: unknown = JSON.parse(text);
@@ -17,25 +15,6 @@ export function parseSourceMap(text: string): RawSourceMap {
   return { sources: sources.map(String), mappings };
 }
 
-function decodeSegment(segment: string): number[] {
-  const values: number[] = [];
-  let value = 0;
-  let shift = 0;
-  for (const char of segment) {
-    const digit = DIGIT.get(char);
-    if (digit === undefined) throw new Error(`Bad mapping character ${char}`);
-    value += (digit & 31) << shift;
-    if (digit & 32) {
-      shift += 5;
-    } else {
-      values.push(value & 1 ? -(value >> 1) : value >> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return values;
-}
-
 /** Bytes of generated code per source; what no mapping covers counts under '(unmapped)'. */
 export function bytesPerSource(code: string, map: RawSourceMap): Map<string, number> {
   const totals = new Map<string, number>();
@@ -43,25 +22,17 @@ export function bytesPerSource(code: string, map: RawSourceMap): Map<string, num
     if (bytes > 0) totals.set(source, (totals.get(source) ?? 0) + bytes);
   };
   const lines = code.split('\n');
-  const mappedLines = map.mappings.split(';');
-  let sourceIndex = 0;
+  // Per generated line, segments of [column, source, line, column(, name)], columns absolute.
+  const decoded = decode(map.mappings);
   lines.forEach((line, index) => {
-    let column = 0;
     let previousColumn = 0;
     let previousSource: string | null = null;
-    for (const segment of (mappedLines[index] ?? '').split(',')) {
-      if (segment === '') continue;
-      const fields = decodeSegment(segment);
-      column += fields[0] ?? 0;
-      const from = previousSource ?? '(unmapped)';
-      add(from, Buffer.byteLength(line.slice(previousColumn, column)));
+    for (const segment of decoded[index] ?? []) {
+      const column = segment[0];
+      add(previousSource ?? '(unmapped)', Buffer.byteLength(line.slice(previousColumn, column)));
       previousColumn = column;
-      if (fields.length > 1) {
-        sourceIndex += fields[1] ?? 0;
-        previousSource = map.sources[sourceIndex] ?? '(unmapped)';
-      } else {
-        previousSource = null;
-      }
+      const source = segment[1];
+      previousSource = source === undefined ? null : (map.sources[source] ?? '(unmapped)');
     }
     add(previousSource ?? '(unmapped)', Buffer.byteLength(line.slice(previousColumn)) + 1);
   });
