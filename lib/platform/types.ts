@@ -28,6 +28,12 @@ export interface NavigationDelegate {
   onNavigationRequest(url: string): NavigationDecision;
   onPageFinished(url: string): void;
   onWebResourceError(): void;
+  /**
+   * The page's renderer stopped (Android onRenderProcessGone, iOS onContentProcessDidTerminate,
+   * a crashed frame in the preview) and a fresh view loads `url` again: the address the app
+   * loaded last, with that load's headers. onWebResourceError follows, so no overlay sticks.
+   */
+  onRendererGone?(url: string): void;
 }
 
 export interface WebViewController {

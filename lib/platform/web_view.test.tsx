@@ -59,6 +59,11 @@ function recorder(answer: (url: string) => NavigationDecision = policy): Recorde
 
 const PLATFORMS: NativePlatform[] = ['android', 'ios'];
 
+const HAND_OVER = `(function () {
+  if (location.origin !== "${APP}") return;
+  localStorage.setItem("token", "7|tok");
+})();`;
+
 beforeEach(() => {
   jest.useFakeTimers();
 });
@@ -307,13 +312,59 @@ describe.each(PLATFORMS)('phone web view on %s: navigations', (platform) => {
     expect(world.view.shows).toBe(DASH);
   });
 
-  it('mounts a fresh view with the last address when the page’s process dies', () => {
-    const { delegate } = started(platform, { headers: false });
-    step((w) => w.view.crash());
-    expect(world.mounts).toBe(2);
-    expect(world.view.shows).toBe(DASH);
-    expect(delegate.errors).toBe(1);
-    expect(delegate.asked).toEqual([]);
+  describe('when the page’s renderer stops', () => {
+    function gone(delegate: Recorder): string[] {
+      const seen: string[] = [];
+      delegate.onRendererGone = (url) => {
+        seen.push(url);
+      };
+      return seen;
+    }
+
+    it('shows the first section again in a fresh view, with its headers to the app only', () => {
+      const { delegate } = started(platform);
+      const seen = gone(delegate);
+      step((w) => w.view.crash());
+      expect(world.mounts).toBe(2);
+      expect(world.view.shows).toBe(DASH);
+      expect(seen).toEqual([DASH]);
+      expect(delegate.errors).toBe(1);
+      expect(delegate.finished).toEqual([DASH, DASH]);
+      expect(delegate.asked).toEqual([]);
+      expect(world.requests.filter((r) => r.url === DASH).map((r) => r.headers)).toEqual([
+        BEARER,
+        BEARER,
+      ]);
+      expect(hostsWithBearer()).toEqual(['app.velmora.example']);
+    });
+
+    it('shows the section the app loaded last, without headers, wherever the page had gone', () => {
+      const { controller, delegate } = started(platform);
+      const seen = gone(delegate);
+      act(() => controller.loadRequest(BYTES));
+      settle();
+      step((w) => w.view.click(HELP));
+      step((w) => w.view.crash());
+      expect(world.view.shows).toBe(BYTES);
+      expect(seen).toEqual([BYTES]);
+      expect(world.requests.at(-1)).toEqual({ url: BYTES, method: 'GET', headers: {} });
+      expect(delegate.finished.at(-1)).toBe(BYTES);
+    });
+
+    it('fails the runs that were waiting, and runs again in the fresh page', async () => {
+      const { controller } = started(platform);
+      world.holdScripts(true);
+      const lost = controller.runJavaScript(HAND_OVER);
+      step((w) => w.view.crash());
+      await act(async () => {
+        await expect(lost).rejects.toThrow('The web view was closed');
+      });
+      world.holdScripts(false);
+      await act(async () => {
+        await controller.runJavaScript(HAND_OVER);
+      });
+      expect(world.storageOf(APP).get('token')).toBe('7|tok');
+    });
   });
 });
 
@@ -391,11 +442,6 @@ describe.each(PLATFORMS)('phone web view on %s: loading', (platform) => {
     expect(last).toEqual({ url: BYTES, method: 'GET', headers: {} });
   });
 });
-
-const HAND_OVER = `(function () {
-  if (location.origin !== "${APP}") return;
-  localStorage.setItem("token", "7|tok");
-})();`;
 
 describe.each(PLATFORMS)('phone web view on %s: running scripts', (platform) => {
   it('completes when the page reports that the script ran', async () => {

@@ -262,13 +262,19 @@ export class PhoneWebViewController implements WebViewController {
     this.loadFailed();
   }
 
-  /** The page's process died: a fresh view loads the last address again. */
+  /**
+   * The page's process died, and this native view with it: a fresh view loads the address the
+   * app loaded last. It keeps that load's headers, which only the first section load has: they
+   * go to the very address they were made for, as Android itself re-sends them on a reload, and
+   * the dashboard they open is never handed the token through storage.
+   */
   private onProcessGone(): void {
     const source = this.shown.source;
-    this.own = source
-      ? { url: source.uri, headersOrigin: source.headers ? originOf(source.uri) : null }
-      : null;
+    if (source === null) return;
+    this.own = { url: source.uri, headersOrigin: source.headers ? originOf(source.uri) : null };
+    this.watchLoad();
     this.update({ generation: this.shown.generation + 1 });
+    this.delegate?.onRendererGone?.(source.uri);
     this.delegate?.onWebResourceError();
   }
 

@@ -173,6 +173,12 @@ export class FakeWebViewController implements WebViewController {
   fail(): void {
     this.delegate?.onWebResourceError();
   }
+
+  /** The page's renderer stops; the real views reload `url` in a fresh view, then report. */
+  rendererGone(url: string): void {
+    this.delegate?.onRendererGone?.(url);
+    this.delegate?.onWebResourceError();
+  }
 }
 
 function FakeWebView({

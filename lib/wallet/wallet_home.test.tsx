@@ -332,6 +332,22 @@ describe('loading overlay', () => {
   });
 });
 
+describe('a renderer that stops', () => {
+  it('gets one log line of ours, and the overlay goes', async () => {
+    const fake = setUp();
+    const web = await showWallet(fake);
+    const lines = linesFrom(fake);
+    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+
+    act(() => web.rendererGone('https://app.velmora.example/user-dashboard'));
+
+    await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+    expect(lines()).toEqual([
+      'Page reloaded after its renderer stopped: https://app.velmora.example/user-dashboard',
+    ]);
+  });
+});
+
 describe('navigation requests', () => {
   it.each([
     ['https://app.velmora.example/orinpass', 'allow'],

@@ -100,6 +100,7 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
       onNavigationRequest: (url) => this._onNavigationRequest(url),
       onPageFinished: (url) => this._onPageFinished(url),
       onWebResourceError: () => this._onWebResourceError(),
+      onRendererGone: (url) => log(`Page reloaded after its renderer stopped: ${url}`),
     });
     runDetached(
       this._getToken().then((token) => {
