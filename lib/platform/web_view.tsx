@@ -127,11 +127,15 @@ export class PhoneWebViewController implements WebViewController {
     const again =
       previous !== null &&
       (sameAddress(previous.uri, url) || (this.current !== null && sameAddress(this.current, url)));
+    this.load(url, headers, again);
+  }
+
+  private load(url: string, headers: Record<string, string> | undefined, fresh: boolean): void {
     this.own = { url, headersOrigin: headers ? originOf(url) : null };
     this.watchLoad();
     this.update({
       source: headers ? { uri: url, headers: { ...headers } } : { uri: url },
-      generation: again ? this.shown.generation + 1 : this.shown.generation,
+      generation: fresh ? this.shown.generation + 1 : this.shown.generation,
     });
   }
 
@@ -208,8 +212,9 @@ export class PhoneWebViewController implements WebViewController {
       // A hop of the app's own load off the origin its headers went to: Android would carry
       // them along within the registrable domain. The hop stops here; an address the policy
       // allows is loaded again, without headers.
+      // A fresh view, so no platform takes the address for one it already shows.
       this.own = null;
-      if (this.decide(url) === 'allow') this.loadRequest(url);
+      if (this.decide(url) === 'allow') this.load(url, undefined, true);
       else this.loadFailed();
       return false;
     }
