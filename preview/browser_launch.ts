@@ -9,8 +9,9 @@ import {
 } from 'playwright-core';
 
 import { chromiumArgs, prepareProfile } from './chromium';
+import { DEFAULT_DEVICE, type PhoneDevice } from './devices';
 
-export const VIEWPORT = { width: 390, height: 844 };
+export const VIEWPORT = DEFAULT_DEVICE.viewport;
 
 export interface ShellBrowserOptions {
   profileDir: string;
@@ -20,6 +21,8 @@ export interface ShellBrowserOptions {
   trustedCertPem: string;
   /** Further Chromium switches (for example where the backend's names lead). */
   extraArgs?: readonly string[];
+  /** The phone it pretends to be; default 390×844 at 2x. */
+  device?: PhoneDevice;
 }
 
 // This process decides when a browser goes, and closes it itself.
@@ -32,18 +35,20 @@ export function browserArgs(options: Pick<ShellBrowserOptions, 'trustedCertPem' 
 
 /** How the shell's browser is launched: a phone's screen, touch, no service workers. */
 export function shellLaunchOptions(options: ShellBrowserOptions) {
+  const device = options.device ?? DEFAULT_DEVICE;
   // Room for the phone-sized page plus the window's own bars.
   const windowArgs = options.headless
     ? []
-    : [`--window-size=${VIEWPORT.width + 20},${VIEWPORT.height + 120}`];
+    : [`--window-size=${device.viewport.width + 20},${device.viewport.height + 120}`];
   return {
     executablePath: options.executablePath,
     headless: options.headless,
     args: [...browserArgs(options), ...windowArgs],
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport: device.viewport,
+    deviceScaleFactor: device.deviceScaleFactor,
+    isMobile: device.isMobile,
+    hasTouch: device.hasTouch,
+    ...(device.userAgent ? { userAgent: device.userAgent } : {}),
     // A service worker's fetches would bypass the routing of the web views.
     serviceWorkers: 'block' as const,
     ...OWN_SIGNALS,

@@ -10,6 +10,7 @@ import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
 import { HOST_BINDING } from '../lib/platform/host_bridge.web';
 import { launchLinkBrowser, launchShellBrowser } from './browser_launch';
 import { findChromium } from './chromium';
+import type { PhoneDevice } from './devices';
 import { createDocumentFetcher } from './document_fetch';
 import { EmbeddedViews, errorText, type WebViewEvent } from './embedded_views';
 import { createHostServices } from './host_services';
@@ -56,6 +57,8 @@ export interface PreviewOptions {
   /** Decides external links instead of opening a window (the line is still logged). */
   onExternalLink?: (address: string) => boolean | Promise<boolean>;
   chromiumPath?: string;
+  /** The phone it pretends to be: size, pixel ratio, touch, user agent. Default 390×844. */
+  device?: PhoneDevice;
   buildCacheDir?: string;
   /** A finished web export to serve as it is, instead of building the app (the benchmark's). */
   webBuildDir?: string;
@@ -220,6 +223,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       headless,
       trustedCertPem: backend.certPem,
       extraArgs: backendHostRules(backend.originPort, backend.port),
+      device: options.device,
     };
     const { context, page } = await launchShellBrowser(browserOptions);
     cleanups.push(() => context.close());

@@ -1,9 +1,24 @@
 // `npm start`: the app in a phone-sized Chromium window, with the development backend, until
 // Ctrl-C or the window is closed.
 import { ensureChromium } from './chromium';
+import { deviceFromArgs } from './devices';
+import { startLiveScreen, type LiveScreen } from './live_screen';
 import { startPreview, type Preview } from './preview';
 
+// Where the live screen listens unless that port is taken: one port to forward over SSH.
+const LIVE_PORT = 8390;
+
+async function liveScreen(preview: Preview): Promise<LiveScreen> {
+  try {
+    return await startLiveScreen(preview.page, { port: LIVE_PORT });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return startLiveScreen(preview.page);
+  }
+}
+
 async function main(): Promise<void> {
+  const device = deviceFromArgs(process.argv.slice(2));
   let preview: Preview | null = null;
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -22,18 +37,20 @@ async function main(): Promise<void> {
 
   // Before anything starts: on a fresh Debian machine this may install Chromium first.
   const chromiumPath = ensureChromium();
-  preview = await startPreview({ chromiumPath });
+  preview = await startPreview({ chromiumPath, device });
   const { backend, headless, screenshotPath, shellUrl } = preview;
-  const how = headless
-    ? screenshotPath
-      ? `No display (DISPLAY / WAYLAND_DISPLAY unset): running headless.\n` +
-        `The screen is saved to ${screenshotPath} after every change.`
-      : 'Running headless.'
+  const live = headless ? await liveScreen(preview) : null;
+  const port = live ? new URL(live.url).port : '';
+  const how = live
+    ? `No display (DISPLAY / WAYLAND_DISPLAY unset): running headless.\n` +
+      `Use the app in any browser at the live screen address above; over SSH, forward the port\n` +
+      `first (ssh -L ${port}:127.0.0.1:${port} this-host) and open it on your own machine.` +
+      (screenshotPath ? `\nThe screen is also saved to ${screenshotPath} after every change.` : '')
     : 'The app is open in a Chromium window.';
-  console.log(`Orin Wallet preview
-  app shell  ${shellUrl}
-  backend    ${backend.origins.app}
-  data       ${preview.homeDir}
+  console.log(`Orin Wallet preview (${device.name})
+  app shell    ${shellUrl}
+  backend      ${backend.origins.app}${live ? `\n  live screen  ${live.url}` : ''}
+  data         ${preview.homeDir}
 
 Demo account: ${backend.demo.email} / ${backend.demo.password}
 ${how}
