@@ -1,6 +1,9 @@
 // Navigations a page in the web view starts, of every kind and scheme: each is put to the policy
 // and prevented, the page stays and takes taps, nothing reaches the desktop, and no connection
 // is opened to a host the policy refused.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Frame } from 'playwright-core';
 
 import { AppDriver, type PreviewEvent } from '../driver';
@@ -9,15 +12,21 @@ import { atDashboard } from './reset';
 const APP = 'https://app.velmora.localhost:8443';
 const FOREIGN = 'https://elsewhere.localhost:8443';
 
-type How = 'tap' | 'location' | 'window.open' | 'form';
+type How = 'tap' | 'location' | 'window.open' | 'form' | 'form-get';
 
-/** Starts a navigation the way a page would; a tap is a real one, with the pointer. */
+/**
+ * Starts a navigation the way a page would; a tap is a real one, with the pointer. "blob:" is
+ * made into a page's own blob address first.
+ */
 async function start(frame: Frame, how: How, target: string): Promise<void> {
   if (how === 'tap') {
     await frame.evaluate((href) => {
       const link = document.createElement('a');
       link.id = 'guard-link';
-      link.href = href;
+      link.href =
+        href === 'blob:'
+          ? URL.createObjectURL(new Blob(['<h1>blob</h1>'], { type: 'text/html' }))
+          : href;
       link.textContent = 'Go';
       link.style.cssText = 'display:block;padding:30px;position:fixed;top:0;left:0;z-index:9';
       document.body.appendChild(link);
@@ -28,13 +37,17 @@ async function start(frame: Frame, how: How, target: string): Promise<void> {
   await frame.evaluate(
     (call) => {
       // Later, so that the evaluation has answered before the page goes.
+      const address =
+        call.target === 'blob:'
+          ? URL.createObjectURL(new Blob(['<h1>blob</h1>'], { type: 'text/html' }))
+          : call.target;
       setTimeout(() => {
-        if (call.how === 'location') location.href = call.target;
-        else if (call.how === 'window.open') window.open(call.target);
+        if (call.how === 'location') location.href = address;
+        else if (call.how === 'window.open') window.open(address);
         else {
           const form = document.createElement('form');
-          form.method = 'post';
-          form.action = call.target;
+          form.method = call.how === 'form' ? 'post' : 'get';
+          form.action = address;
           document.body.appendChild(form);
           form.submit();
         }
@@ -45,11 +58,31 @@ async function start(frame: Frame, how: How, target: string): Promise<void> {
 }
 
 const REFUSED_HOST: How[] = ['tap', 'location', 'window.open', 'form'];
+const SCHEMES: [string, How[]][] = [
+  ['data:text/html,<h1>data</h1>', ['tap', 'location']],
+  ['about:blank', ['tap', 'location', 'form-get']],
+  ['blob:', ['tap', 'location']],
+  ['mailto:someone@example.com', ['tap', 'location', 'form-get']],
+  ['tel:+15550100', ['tap', 'location']],
+  ['intent://scan/#Intent;scheme=zxing;end', ['tap', 'location']],
+  ['ftp://files.example/menu.pdf', ['tap', 'location']],
+  ['velmora-pay://checkout/1', ['tap', 'location']],
+];
 
 describe('page-started navigations in the desktop preview', () => {
   let app: AppDriver;
+  let launched = '';
 
   beforeAll(async () => {
+    // Whatever would reach the desktop's openers lands in a file instead.
+    const bin = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-openers-'));
+    launched = path.join(bin, 'launched');
+    for (const name of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open']) {
+      await fs.writeFile(path.join(bin, name), `#!/bin/sh\necho "$0 $*" >> '${launched}'\n`, {
+        mode: 0o755,
+      });
+    }
+    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
     app = await AppDriver.start();
   });
 
@@ -70,7 +103,9 @@ describe('page-started navigations in the desktop preview', () => {
 
   async function staysAndTakesTaps(): Promise<void> {
     const frame = await app.webViewFrame();
-    expect(frame.url()).toBe(`${APP}/orinbytes`);
+    // A page the browser itself shows (data:, about:blank) is replaced by the last one at once.
+    await frame.waitForURL(`${APP}/orinbytes`);
+    await frame.locator('h1', { hasText: 'Bytes' }).waitFor();
     const mark = app.mark();
     await frame.click('#to-credits');
     await app.waitForPageFinished('/converter', { after: mark });
@@ -92,4 +127,27 @@ describe('page-started navigations in the desktop preview', () => {
     expect(app.backend.connections['elsewhere.localhost'] ?? 0).toBe(0);
     expect(app.journal.filter((e) => e.host === 'elsewhere.localhost')).toEqual([]);
   });
+
+  it.each(SCHEMES)(
+    'prevents %s and stays usable, handing nothing to the desktop',
+    async (target, hows) => {
+      const scheme = target.slice(0, target.indexOf(':') + 1);
+      for (const how of hows) {
+        const frame = await onBytes();
+        const mark = app.mark();
+        await start(frame, how, target);
+        const asked = await app.waitForEvent(
+          (e: PreviewEvent) => e.type === 'navigation' && e.url.startsWith(scheme),
+          { after: mark },
+        );
+        expect([how, asked]).toEqual([how, expect.objectContaining({ decision: 'prevent' })]);
+        expect(app.logLines).toContain(
+          `Navigating to: ${asked.type === 'navigation' ? asked.url : ''}`,
+        );
+        await staysAndTakesTaps();
+      }
+      await expect(fs.readFile(launched, 'utf8').catch(() => '')).resolves.toBe('');
+      expect(app.openedLinks).toEqual([]);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import {
 
 import { chromiumArgs, prepareProfile } from './chromium';
 import { DEFAULT_DEVICE, type PhoneDevice } from './devices';
+import { withoutDesktopOpeners } from './web_view_network';
 
 export const VIEWPORT = DEFAULT_DEVICE.viewport;
 
@@ -65,10 +66,10 @@ export async function launchShellBrowser(
   await prepareProfile(options.profileDir);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(
-      options.profileDir,
-      shellLaunchOptions(options),
-    );
+    context = await chromium.launchPersistentContext(options.profileDir, {
+      ...shellLaunchOptions(options),
+      env: await withoutDesktopOpeners(options.profileDir),
+    });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(

@@ -9,6 +9,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'pl
 
 import type { NavigationDecision } from '../lib/platform/types';
 import { DocumentFetchError, type DocumentFetcher } from './document_fetch';
+import { OUTSIDE_SCHEMES } from './web_view_network';
 
 export type NavigationKind = 'frame' | 'redirect' | 'top' | 'new-window';
 
@@ -38,6 +39,8 @@ interface HostNavigation {
 interface FinishedDocument {
   session: CDPSession;
   contextId: number;
+  /** The view's frame in its own process's terms. */
+  frameId: string;
 }
 
 interface View {
@@ -46,6 +49,11 @@ interface View {
   /** Settles once the last finished document is reached, or found gone. */
   binding: Promise<void>;
   finishes: number;
+  /** The address of the last finished page, where a prevented navigation that went ahead
+   * anyway (data:, blob:, about:, a refused outside scheme) takes the view back to. */
+  finishedUrl: string | null;
+  /** A navigation outside the web the page started and the policy prevented. */
+  refused: string | null;
   frame: Frame | null;
   finding: Promise<Frame> | null;
   expected: HostNavigation | null;
@@ -65,6 +73,37 @@ const ignore = () => undefined;
 export const SCRIPT_PAGE_GONE = 'The page changed before the script could run';
 export const SCRIPT_FAILED = 'The script failed in the page';
 const WORLD_NAME = 'orin-host';
+const LINK_BINDING = '__orinHostLinkStopped';
+
+// Schemes Chromium itself shows, and those it hands on without asking (see web_view_network.ts).
+const BROWSER_SCHEMES = ['http:', 'https:', 'data:', 'blob:', 'about:', 'javascript:'];
+
+/**
+ * Run first in every document of a frame: a tap on a link of a scheme Chromium has no handler
+ * for would open a prompt that, in a headless window, never goes and takes every later tap with
+ * it. Such a tap is stopped and told to the host, which puts it to the policy. What it uses is
+ * taken before the page's own scripts run.
+ */
+function linkGuard(): string {
+  const handed = [...BROWSER_SCHEMES, ...OUTSIDE_SCHEMES.map((scheme) => `${scheme}:`)];
+  return `(function () {
+  if (window.top === window) return;
+  var apply = Reflect.apply;
+  var prevent = Event.prototype.preventDefault;
+  var closest = Element.prototype.closest;
+  var protocol = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, 'protocol').get;
+  var href = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, 'href').get;
+  var handed = ${JSON.stringify(handed)};
+  var tell = window[${JSON.stringify(LINK_BINDING)}];
+  addEventListener('click', function (event) {
+    var target = event.target;
+    var link = target instanceof Element ? apply(closest, target, ['a[href]']) : null;
+    if (!link || handed.indexOf(String(apply(protocol, link, [])).toLowerCase()) !== -1) return;
+    apply(prevent, event, []);
+    if (typeof tell === 'function') tell(String(apply(href, link, [])));
+  }, true);
+})();`;
+}
 
 function withoutHash(address: string): string {
   try {
@@ -143,6 +182,12 @@ export class EmbeddedViews {
   async install(): Promise<void> {
     await this.context.route('**/*', (route, request) => this.onRoute(route, request));
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
+    await this.page.exposeBinding(LINK_BINDING, (source, address: unknown) => {
+      const view = this.viewOfFrame(source.frame);
+      if (view && typeof address === 'string') void this.requestedElsewhere(view, address);
+    });
+    await this.context.addInitScript(linkGuard());
+    this.page.on('framenavigated', (frame) => this.committed(frame));
     // A view whose iframe has gone is forgotten; a long session would otherwise keep one entry
     // per wallet home ever shown. A later call for the same name starts afresh.
     this.page.on('framedetached', (frame) => {
@@ -231,7 +276,9 @@ export class EmbeddedViews {
         returnByValue: true,
       });
       const url: unknown = result.value;
-      if (typeof url === 'string' && url) return { session, contextId: executionContextId, url };
+      if (typeof url === 'string' && url) {
+        return { session, contextId: executionContextId, frameId: frameTree.frame.id, url };
+      }
     } catch {
       // Gone while being reached.
     }
@@ -245,8 +292,36 @@ export class EmbeddedViews {
     const document = await this.reachDocument(frame);
     if (!document) return;
     // A later finish of the view has its own document.
-    if (view.finishes === finish && document.url === url) view.document = document;
-    else await document.session.detach().catch(ignore);
+    if (view.finishes !== finish || document.url !== url) {
+      await document.session.detach().catch(ignore);
+      return;
+    }
+    view.document = document;
+    // Navigations no request stands for (data:, blob:, about:, javascript:, outside schemes)
+    // are never routed; the page's process tells of them as they start.
+    document.session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === document.frameId) void this.requestedElsewhere(view, event.url);
+    });
+    await document.session.send('Page.enable').catch(ignore);
+  }
+
+  private async requestedElsewhere(view: View, url: string): Promise<void> {
+    if (/^https?:/i.test(url)) return; // routed, and asked there
+    view.refused = url;
+    await this.ask(view, url, 'frame');
+  }
+
+  // Caught as it commits (asked then, if its start went untold): back to the last finished
+  // page, loaded by the host as the app would. A failed load's error page stays, as reported.
+  private committed(frame: Frame): void {
+    const view = this.viewOfFrame(frame);
+    const url = frame.url();
+    if (!view?.finishedUrl || /^https?:/i.test(url)) return;
+    if (url.startsWith('chrome-error:') && !view.refused) return;
+    const told = view.refused !== null;
+    view.refused = null;
+    if (!told) void this.ask(view, url, 'frame');
+    void this.navigate(view, view.finishedUrl, {}, 0).catch(ignore);
   }
 
   private forgetDocument(view: View): void {
@@ -267,6 +342,8 @@ export class EmbeddedViews {
     // sent ahead of any later input, and nothing of the page's own waits for it.
     if (this.nudgePointer) void this.page.mouse.move(0, 0).catch(ignore);
     this.forgetDocument(view);
+    view.finishedUrl = url;
+    view.refused = null;
     const finish = ++view.finishes;
     view.binding = this.bindDocument(view, frame, url, finish);
     this.onEvent({ type: 'pageFinished', view: view.name, url });
@@ -287,6 +364,8 @@ export class EmbeddedViews {
         document: null,
         binding: Promise.resolve(),
         finishes: 0,
+        finishedUrl: null,
+        refused: null,
         frame: null,
         finding: null,
         expected: null,

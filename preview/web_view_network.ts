@@ -1,11 +1,48 @@
-// What Chromium may do on the network for the web views beyond the requests the host routes.
-// A navigation the policy prevents must leave no trace at the host it aimed at: no name lookup,
-// no connection warmed up on a hover, a tap or the start of a navigation that is then stopped.
+// What Chromium may do on the network and the desktop for the web views, beyond the requests
+// the host routes. A navigation the policy prevents must leave no trace: no name lookup or
+// connection warmed up at the host it aimed at, and nothing handed to the desktop's programs.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 
 type Json = Record<string, unknown>;
 
 /** Command-line switches: no DNS prefetching for links a page shows. */
 export const NO_SPECULATION_FLAGS = ['--dns-prefetch-disable'];
+
+// Chromium hands a link of a scheme it has no handler for to the desktop's opener (mailto: at
+// once; others after a prompt, which in a headless window waits forever and swallows every tap).
+// Known schemes are let through without the prompt, to openers that do nothing.
+export const OUTSIDE_SCHEMES = [
+  'callto',
+  'fb',
+  'ftp',
+  'geo',
+  'intent',
+  'itms-apps',
+  'maps',
+  'market',
+  'mms',
+  'sip',
+  'skype',
+  'sms',
+  'smsto',
+  'tel',
+  'viber',
+  'webcal',
+  'whatsapp',
+];
+const DESKTOP_OPENERS = [
+  'xdg-open',
+  'xdg-email',
+  'gio',
+  'gvfs-open',
+  'gnome-open',
+  'kde-open',
+  'kde-open5',
+  'exo-open',
+  'sensible-browser',
+  'x-www-browser',
+];
 
 function section(parent: Json, name: string): Json {
   const value = parent[name];
@@ -17,8 +54,29 @@ function section(parent: Json, name: string): Json {
 
 /**
  * Profile settings: "Preload pages" off (Chromium's network prediction: preconnects on hover,
- * pointer-down and navigation start, prefetch and prerender).
+ * pointer-down and navigation start, prefetch and prerender), and no prompt for outside schemes.
  */
 export function withoutSpeculation(prefs: Json): void {
   section(prefs, 'net').network_prediction_options = 2;
+  section(section(prefs, 'protocol_handler'), 'policy').auto_launch_protocols_from_origins =
+    OUTSIDE_SCHEMES.map((protocol) => ({ protocol, allowed_origins: ['*'] }));
+}
+
+/**
+ * The environment for the web views' Chromium: the desktop's openers replaced by ones that do
+ * nothing, in a folder of its own beside the profile.
+ */
+export async function withoutDesktopOpeners(
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Record<string, string>> {
+  const dir = path.join(path.dirname(profileDir), 'no-desktop-openers');
+  await fs.mkdir(dir, { recursive: true });
+  for (const name of DESKTOP_OPENERS) {
+    await fs.writeFile(path.join(dir, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  }
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  out.PATH = [dir, env.PATH ?? ''].filter(Boolean).join(path.delimiter);
+  return out;
 }
