@@ -330,6 +330,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // The person closed the window: the rest goes too.
     context.on('close', () => void close());
 
+    // The handle is let go at once: kept, it would hold the element (and the screen around it)
+    // in the shell for as long as the window lives.
+    const waitForViewFrame = async (selector: string) => {
+      const handle = await page.waitForSelector(selector, { state: 'attached' });
+      await handle?.dispose();
+    };
     const webViewNames = () =>
       page.$$eval(VIEW_FRAMES, (frames) => frames.map((frame) => frame.getAttribute('name') ?? ''));
 
@@ -355,13 +361,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       async frameFor(view) {
         let name = view;
         if (typeof view === 'number') {
-          await page.waitForSelector(`${VIEW_FRAMES} >> nth=${view}`, { state: 'attached' });
+          await waitForViewFrame(`${VIEW_FRAMES} >> nth=${view}`);
           name = (await webViewNames())[view] ?? '';
         }
         return views.frameOfView(String(name));
       },
       async webViewFrame() {
-        await page.waitForSelector(VIEW_FRAMES, { state: 'attached' });
+        await waitForViewFrame(VIEW_FRAMES);
         const frame = await views.activeFrame();
         if (!frame) throw new Error('No web view is on screen');
         return frame;
