@@ -115,7 +115,9 @@ describe('a store that fails to read', () => {
     expect(rig.backend.received).toEqual([]);
   });
 
-  it('on arrival in the wallet after sign-in: reported, no section loads, the overlay stays', async () => {
+  // What the store last read or wrote in this process is kept, so once a value is known a
+  // read fault is never met: the app goes on as with a sound store.
+  it('on arrival in the wallet after sign-in: the token just written serves every read', async () => {
     const app = startApp(rig, failing('read'));
     await waitFor(() => expect(app.logLines).toEqual([UNHANDLED, UNHANDLED]));
     const lines = linesFrom(app);
@@ -123,15 +125,13 @@ describe('a store that fails to read', () => {
     await signIn(app);
 
     expect(await screen.findByText('Orin Wallet')).toBeOnTheScreen();
-    // The user fetch and the first load each read the token.
-    await waitFor(() => expect(lines()).toEqual([UNHANDLED, UNHANDLED]));
-    expect(screen.getByText('Loading...')).toBeOnTheScreen();
-    expect(app.webView.current.loads).toEqual([]);
-    expect(app.store.data.get('token')).toBe(ISSUED);
-    expect(sent('/api/user')).toBe(0);
+    await waitFor(() => expect(app.webView.current.loads).toHaveLength(1));
+    expect(app.webView.current.loads[0]?.headers?.Authorization).toBe(`Bearer ${ISSUED}`);
+    await waitFor(() => expect(lines()).toEqual(['Failed to load user data: 401']));
+    expect(sent('/api/user')).toBe(1);
   });
 
-  it('when a page finishes: reported, nothing handed over, the page and overlay as without it', async () => {
+  it('when a page finishes after the token was read: handed over from what was read', async () => {
     const app = await showWallet();
     app.store.fail('read');
     const lines = linesFrom(app);
@@ -142,16 +142,15 @@ describe('a store that fails to read', () => {
       expect(lines()).toEqual([
         `Page finished loading: ${APP_ORIGIN}/orinbytes`,
         '_injectToken() called',
-        UNHANDLED,
+        'Token injected into localStorage',
       ]),
     );
-    expect(app.webView.current.scripts).toEqual([]);
+    expect(app.webView.current.scripts).toHaveLength(1);
+    expect(app.webView.current.scripts[0]).toContain(JSON.stringify(TOKEN));
     expect(screen.queryByText('Loading...')).toBeNull();
-    expect(screen.getByRole('tab', { name: 'Wallet', selected: true })).toBeOnTheScreen();
-    expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('at logout: reported, nothing sent, the menu stays', async () => {
+  it('at logout after the token was read: the logout goes out and the login screen returns', async () => {
     const app = await showWallet();
     await openMenu(app);
     app.store.fail('read');
@@ -159,9 +158,10 @@ describe('a store that fails to read', () => {
 
     await app.user.press(screen.getByRole('button', { name: 'Logout' }));
 
-    await waitFor(() => expect(lines()).toEqual(['Logout button tapped!', UNHANDLED]));
-    expect(screen.getByText('Menu')).toBeOnTheScreen();
-    expect(app.store.data.get('token')).toBe(TOKEN);
-    expect(sent('/api/logout')).toBe(0);
+    expect(await screen.findByText('VELMORA CAFÉ')).toBeOnTheScreen();
+    expect(lines()[0]).toBe('Logout button tapped!');
+    expect(lines()).not.toContain(UNHANDLED);
+    expect(sent('/api/logout')).toBe(1);
+    expect(app.store.data.has('token')).toBe(false);
   });
 });
