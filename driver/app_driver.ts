@@ -408,8 +408,8 @@ export class AppDriver {
    * (with whatever the store holds), as after a cold start. Resolves once the page committed.
    */
   async relaunch(pathname = '/'): Promise<void> {
-    const url = new URL(pathname, this.preview.shellUrl).href;
-    await this.page.goto(url, { waitUntil: 'commit' });
+    // The host's own load: any other navigation of the top is taken for a page's doing.
+    await this.preview.relaunch(pathname);
   }
 
   /**

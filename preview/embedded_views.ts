@@ -199,11 +199,12 @@ export class EmbeddedViews {
     });
   }
 
-  async loadShell(url: string): Promise<void> {
+  /** `waitUntil: 'commit'`: resolves once the new document is there, before it has loaded. */
+  async loadShell(url: string, waitUntil: 'load' | 'commit' = 'load'): Promise<void> {
     this.shellOrigin = new URL(url).origin;
     this.loadingShell = true;
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      await this.page.goto(url, { waitUntil });
     } finally {
       this.loadingShell = false;
     }

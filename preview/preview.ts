@@ -89,6 +89,11 @@ export interface Preview {
   frameFor(view: string | number): Promise<Frame>;
   /** The frame of the current web view (the newest one on screen); waits for one to exist. */
   webViewFrame(): Promise<Frame>;
+  /**
+   * Loads the shell afresh at `pathname` of its origin (the app starts from nothing, as after a
+   * cold start); resolves once the new document committed.
+   */
+  relaunch(pathname: string): Promise<void>;
   /** Settles once everything is closed, by close() or because the window went away. */
   closed: Promise<void>;
   close(): Promise<void>;
@@ -358,6 +363,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         return () => listeners.delete(listener);
       },
       webViewNames,
+      relaunch: (pathname) => views.loadShell(new URL(pathname, shellUrl).href, 'commit'),
       async frameFor(view) {
         let name = view;
         if (typeof view === 'number') {
