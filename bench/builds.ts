@@ -18,10 +18,14 @@ import {
 
 const run = promisify(execFile);
 
-export type Variant = 'app' | 'baseline';
+export type Variant = 'app' | 'baseline' | 'floor';
 export type BundlePlatform = 'android' | 'web';
 
-const BASELINE_MAIN = 'bench/baseline/index.ts';
+const MAIN: Record<Variant, string> = {
+  app: 'index.ts',
+  baseline: 'bench/baseline/index.ts',
+  floor: 'bench/floor/index.ts',
+};
 const COPIED = [
   'index.ts',
   'app.json',
@@ -32,6 +36,7 @@ const COPIED = [
   'lib',
   'plugins',
   'bench/baseline',
+  'bench/floor',
 ];
 const SOURCE_MAP_COMMENT = /\n\/\/# (?:sourceMappingURL|debugId)=[^\n]*/g;
 
@@ -62,7 +67,7 @@ export interface VariantBuild {
 export interface Builds {
   app: VariantBuild;
   baseline: VariantBuild;
-  /** The app's web export with the baseline beside it at /baseline.html. */
+  /** The app's web export with the baseline at /baseline.html and the floor app at /floor.html. */
   serveDir: string;
   seconds: number;
 }
@@ -205,7 +210,7 @@ async function buildVariant(
   appRevision?: string,
 ): Promise<VariantBuild> {
   const root = path.join(workDir, `${variant}-project`);
-  await projectCopy(root, variant === 'app' ? 'index.ts' : BASELINE_MAIN);
+  await projectCopy(root, MAIN[variant]);
   if (variant === 'app' && appRevision) await libFromRevision(root, appRevision);
   const out = (name: string) => path.join(workDir, `${variant}-${name}`);
   // Hermes writes its debug information into the map when there is one, so the size comes from
@@ -227,15 +232,31 @@ async function buildVariant(
   };
 }
 
-/** The app's export, plus the baseline's scripts and assets and its page as /baseline.html. */
-async function serveDirectory(workDir: string, app: string, baseline: string): Promise<string> {
+/** The floor app is only ever launched in the preview: its web export alone. */
+async function buildFloor(workDir: string, print: (line: string) => void): Promise<string> {
+  const root = path.join(workDir, 'floor-project');
+  await projectCopy(root, MAIN.floor);
+  const out = path.join(workDir, 'floor-web');
+  await expoExport(root, 'web', out, false);
+  print('  built floor');
+  return out;
+}
+
+/** The app's export, plus the other builds' scripts and assets and their pages beside it. */
+async function serveDirectory(
+  workDir: string,
+  app: string,
+  others: Record<'baseline' | 'floor', string>,
+): Promise<string> {
   const dir = path.join(workDir, 'serve');
   await copyForServing(app, dir);
-  const baselineCopy = path.join(workDir, 'baseline-serve');
-  await copyForServing(baseline, baselineCopy);
-  // Hashed names: the two builds' scripts and assets sit side by side without clashing.
-  await fs.cp(baselineCopy, dir, { recursive: true, force: false });
-  await fs.copyFile(path.join(baselineCopy, 'index.html'), path.join(dir, 'baseline.html'));
+  for (const [name, from] of Object.entries(others)) {
+    const copy = path.join(workDir, `${name}-serve`);
+    await copyForServing(from, copy);
+    // Hashed names: the builds' scripts and assets sit side by side without clashing.
+    await fs.cp(copy, dir, { recursive: true, force: false });
+    await fs.copyFile(path.join(copy, 'index.html'), path.join(dir, `${name}.html`));
+  }
   return dir;
 }
 
@@ -246,11 +267,15 @@ export async function buildAll(
   appRevision?: string,
 ): Promise<Builds> {
   const started = performance.now();
-  const [app, baseline] = await Promise.all([
+  const [app, baseline, floor] = await Promise.all([
     buildVariant(workDir, 'app', print, appRevision),
     buildVariant(workDir, 'baseline', print),
+    buildFloor(workDir, print),
   ]);
-  const serveDir = await serveDirectory(workDir, app.webDir, baseline.webDir);
+  const serveDir = await serveDirectory(workDir, app.webDir, {
+    baseline: baseline.webDir,
+    floor,
+  });
   return { app, baseline, serveDir, seconds: (performance.now() - started) / 1000 };
 }
 

@@ -3,6 +3,15 @@ import type { Summary } from './stats';
 
 export type Unit = 'ms' | 'bytes' | 'MB' | 'count';
 
+export type Status = 'yes' | 'at the limit' | 'NO';
+
+/** Met when every run meets the goal; at the limit when only some do, or only the median. */
+export function statusOf(median: number, goal: number, spread?: Summary): Status {
+  if (median > goal) return 'NO';
+  if (spread && spread.max > goal) return 'at the limit';
+  return 'yes';
+}
+
 export interface ResultRow {
   row: string;
   /** What the app side is, and what it is measured against. */
@@ -12,9 +21,12 @@ export interface ResultRow {
   appValue: Summary | string;
   baselineValue: Summary | string;
   ratio: number | null;
+  /** Per-run ratios, for rows measured run by run. */
+  ratioSpread?: Summary;
   /** Ratio ceiling; null for rows whose goal is an exact count. */
   goal: number | null;
-  met: boolean;
+  /** "at the limit": the median meets the goal but the runs' spread crosses it. */
+  status: Status;
   /** One sentence, for rows that miss their goal. */
   miss?: string;
 }
@@ -46,7 +58,16 @@ export function formatRatio(row: ResultRow): string {
   if (row.ratio === null) return '–';
   // Close to the goal, two decimals could round a miss onto it.
   const close = row.goal !== null && Math.abs(row.ratio - row.goal) < 0.01;
-  return `${row.ratio.toFixed(close ? 3 : 2)}×`;
+  const digits = close ? 3 : 2;
+  const main = `${row.ratio.toFixed(digits)}×`;
+  const spread = row.ratioSpread;
+  if (!spread || spread.count <= 1) return main;
+  return `${main} (${spread.min.toFixed(digits)}–${spread.max.toFixed(digits)})`;
+}
+
+/** The ratio alone, for the chart. */
+function ratioOnly(row: ResultRow): string {
+  return row.ratio === null ? '–' : `${row.ratio.toFixed(2)}×`;
 }
 
 export function formatGoal(row: ResultRow): string {
@@ -64,11 +85,11 @@ function cells(row: ResultRow): string[] {
     formatValue(row.baselineValue, row.unit),
     formatRatio(row),
     formatGoal(row),
-    row.met ? 'yes' : 'NO',
+    row.status,
   ];
 }
 
-const COLUMNS = [...HEADER, 'ratio', 'goal', 'met'];
+const COLUMNS = [...HEADER, 'ratio (min–max)', 'goal', 'met'];
 
 export function terminalTable(rows: readonly ResultRow[]): string {
   const table = [COLUMNS, ...rows.map(cells)];
@@ -97,9 +118,11 @@ export function markdown({ rows, runs, when, machine, seconds, notes }: Markdown
     '',
     `\`npm run bench\`, ${when.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${machine}; ` +
       `${runs} counted runs per timed row (cold start ${runs * 3}, section switch ${runs * 2}; ` +
-      `after one warm-up), ${seconds.toFixed(0)} s in all. Only the ratios mean something: both ` +
-      'sides of a row are measured back to back, and the ratio is the median of the per-run ' +
-      'ratios. Bundles are deterministic and built once.',
+      `after one warm-up; fewer under throttling and on the slow network), ${seconds.toFixed(0)} s ` +
+      'in all. Only the ratios mean something: both sides of a row are measured back to back, ' +
+      'the ratio is the median of the per-run ratios and its spread their min–max; a row is ' +
+      '"at the limit" when its median meets the goal and some runs do not. Bundles are ' +
+      'deterministic and built once.',
     '',
     `| ${COLUMNS.join(' | ')} |`,
     `|${COLUMNS.map(() => '---').join('|')}|`,
@@ -108,9 +131,9 @@ export function markdown({ rows, runs, when, machine, seconds, notes }: Markdown
     '![ratios](results.svg)',
     '',
   ];
-  const missed = rows.filter((row) => !row.met);
+  const missed = rows.filter((row) => row.status !== 'yes');
   if (missed.length > 0) {
-    lines.push('## Rows that miss their goal', '');
+    lines.push('## Rows that miss their goal or sit at its limit', '');
     for (const row of missed) lines.push(`- **${row.row}**: ${row.miss ?? 'misses its goal.'}`);
     lines.push('');
   }
@@ -159,14 +182,15 @@ export function svgChart(rows: readonly ResultRow[]): string {
   }
   charted.forEach((row, index) => {
     const y = top + index * rowHeight;
-    const colour = row.met ? '#3a7d44' : '#c0392b';
+    const colour =
+      row.status === 'yes' ? '#3a7d44' : row.status === 'at the limit' ? '#d68910' : '#c0392b';
     const end = x(row.ratio);
     const labelAt = Math.max(end, row.goal === null ? end : x(row.goal)) + 5;
     parts.push(
       `<text x="${labelWidth - 8}" y="${y + 15}" text-anchor="end" fill="#222">${escapeXml(row.row)}</text>`,
       `<rect x="${labelWidth}" y="${y + 4}" width="${(end - labelWidth).toFixed(1)}" ` +
         `height="${rowHeight - 8}" fill="${colour}"/>`,
-      `<text x="${labelAt.toFixed(1)}" y="${y + 15}" fill="#222">${formatRatio(row)}</text>`,
+      `<text x="${labelAt.toFixed(1)}" y="${y + 15}" fill="#222">${ratioOnly(row)}</text>`,
     );
     if (row.goal !== null) {
       const gx = x(row.goal).toFixed(1);

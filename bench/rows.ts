@@ -1,7 +1,8 @@
 // The rows measured in Chromium. Each run measures the app and its baseline back to back in the
 // same browser, so both see the same load on the machine; a first run of each warms caches and
 // is not counted.
-import type { HeapKinds } from '../driver';
+import { domReading, webViewHeap, type DomReading } from './dom_memory';
+import type { PlainChromium } from './plain';
 import {
   SECTION_PATHS,
   type HostCall,
@@ -27,27 +28,34 @@ export interface StartRows {
   signedIn: Timed;
   requests: RequestCounts[];
   phases: Phases[];
+  floorPhases: Phases[];
 }
 
 export interface SignInRows {
   signIn: Timed;
   phases: Phases[];
-  /** Of the baseline, the login request alone. */
+  /** Of the floor, the login request alone. */
   loginRequest: number[];
+  /** Of the floor, the floor app's load of the dashboard with the token. */
+  floorLoad: number[];
   requests: RequestCounts[];
 }
 
-export interface MemoryPoint {
-  /** JSHeapUsedSize after a full collection, a few readings. */
-  heap: number[];
-  kinds: HeapKinds;
+/** The web view renderer's JS heap at a phase's first reading and at its last. */
+export interface WebViewHeap {
+  first: number | null;
+  after: number | null;
 }
 
 export interface MemoryRows {
-  afterFirstSwitch: MemoryPoint;
-  afterSwitches: MemoryPoint;
-  afterFirstCycle: MemoryPoint;
-  afterCycles: MemoryPoint;
+  switchesWebView: WebViewHeap;
+  cyclesWebView: WebViewHeap;
+  afterFirstSwitch: DomReading;
+  afterSwitches: DomReading;
+  /** JSHeapUsedSize after full collections, late in a long run of switches. */
+  lateHeap: { at: number; heap: number[] }[];
+  afterFirstCycle: DomReading;
+  afterCycles: DomReading;
 }
 
 const INJECTED = 'Token injected into localStorage';
@@ -88,24 +96,22 @@ function firstCall(
 }
 
 /**
- * The wallet home's way to its first page: it reads the token, asks the host to load (the host
- * starts the load, then answers), and the page finishes.
+ * The way to the dashboard after `from` (page clock): the first load the shell asks the host for,
+ * the host starting it and answering, and the page finishing.
  */
-function walletPhases(
+function loadPhases(
   calls: readonly HostCall[],
   from: number,
   finished: number,
   phases: Phases,
 ): Phases | null {
-  const read = firstCall(calls, 'store.read', from);
   const load = firstCall(calls, 'webView.load', from);
-  if (!read || !load) return null;
+  if (!load) return null;
   return {
     ...phases,
-    'wallet home drawn': read.started - from,
-    'token read': load.started - read.started,
-    'load call to the host': load.ended - load.started,
-    'page load': finished - load.ended,
+    'to the load call': load.started - from,
+    // The host starts the load before it answers; a busy page may hear back after the finish.
+    'load call to page finished': finished - load.started,
   };
 }
 
@@ -119,7 +125,7 @@ export interface ColdRows extends Timed {
 }
 
 /** Launch without a token → login screen interactive, against the baseline page. */
-export async function coldStart(shell: Shell, runs: number): Promise<ColdRows> {
+export async function coldStart(shell: Shell, runs: number, traced = true): Promise<ColdRows> {
   const result: ColdRows = { app: [], baseline: [], traces: { app: [], baseline: [] } };
   await shell.forgetToken();
   for (let run = -1; run < runs; run++) {
@@ -133,7 +139,7 @@ export async function coldStart(shell: Shell, runs: number): Promise<ColdRows> {
       await sleep(150);
     }
   }
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < (traced ? 3 : 0); run++) {
     for (const which of ['app', 'baseline'] as const) {
       result.traces[which].push(await shell.tracedLaunch(which === 'app' ? '/' : '/baseline.html'));
       await sleep(150);
@@ -142,41 +148,53 @@ export async function coldStart(shell: Shell, runs: number): Promise<ColdRows> {
   return result;
 }
 
+/** From the document's start: the token read (the first host call), then the load. */
 async function startPhases(shell: Shell, finished: number): Promise<Phases | null> {
-  const [calls, clock, ready] = await Promise.all([
-    shell.hostCalls(),
-    shell.toPageClock(),
-    shell.readiness(),
-  ]);
-  // The login screen comes first and checks for a token; finding one, it goes on to /home.
-  const check = firstCall(calls, 'store.read', 0);
-  if (!check) return null;
-  return walletPhases(calls, check.ended, clock(finished), {
-    'shell drawn': ready.seen,
-    'token check': check.ended - ready.seen,
+  const [calls, clock] = await Promise.all([shell.hostCalls(), shell.toPageClock()]);
+  const read = firstCall(calls, 'store.read', 0);
+  if (!read) return null;
+  return loadPhases(calls, read.ended, clock(finished), {
+    'bundle to token read': read.started,
+    'token read': read.ended - read.started,
   });
 }
 
-/** Launch with a stored token → dashboard finished on screen; then the frame loads it directly. */
+/** Launch with a stored token → dashboard finished on screen, against the floor app's launch. */
 export async function signedInStart(shell: Shell, runs: number): Promise<StartRows> {
-  const result: StartRows = { signedIn: { app: [], baseline: [] }, requests: [], phases: [] };
+  const result: StartRows = {
+    signedIn: { app: [], baseline: [] },
+    requests: [],
+    phases: [],
+    floorPhases: [],
+  };
   const token = await shell.demoToken();
+  await shell.storeToken(token);
   for (let run = -1; run < runs; run++) {
-    await shell.storeToken(token);
-    shell.backend.clearJournal();
-    const mark = shell.mark();
-    const started = performance.now();
-    await shell.launch('/');
-    const finished = await shell.dashboardOnScreen(mark);
-    await shell.settle();
-    const counts = countRequests(shell);
-    const phases = await startPhases(shell, finished);
-    const direct = await directLoad(shell, 'Wallet');
-    if (run < 0) continue;
-    result.signedIn.app.push(finished - started);
-    result.signedIn.baseline.push(direct);
-    result.requests.push(counts);
-    if (phases) result.phases.push(phases);
+    const order = run % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+    for (const which of order) {
+      shell.backend.clearJournal();
+      const mark = shell.mark();
+      const started = performance.now();
+      if (which === 'app') {
+        await shell.launch('/');
+        const finished = await shell.dashboardOnScreen(mark);
+        await shell.settle();
+        const counts = countRequests(shell);
+        const phases = await startPhases(shell, finished);
+        if (run < 0) continue;
+        result.signedIn.app.push(finished - started);
+        result.requests.push(counts);
+        if (phases) result.phases.push(phases);
+      } else {
+        await shell.launch('/floor.html');
+        const { at } = await shell.waitForPage(SECTION_PATHS.Wallet, mark);
+        const phases = await startPhases(shell, at);
+        await shell.settle(200);
+        if (run < 0) continue;
+        result.signedIn.baseline.push(at - started);
+        if (phases) result.floorPhases.push(phases);
+      }
+    }
   }
   await shell.forgetToken();
   return result;
@@ -201,7 +219,7 @@ async function signInOnce(
   const write = login && firstCall(calls, 'store.write', login.ended);
   const phases =
     login && write
-      ? walletPhases(calls, write.ended, clock(finished), {
+      ? loadPhases(calls, write.ended, clock(finished), {
           'tap to request': login.started - tapped,
           'login request': login.ended - login.started,
           'token write': write.ended - login.ended,
@@ -210,40 +228,60 @@ async function signInOnce(
   return { ms: finished - started, counts: countRequests(shell), phases };
 }
 
-/** From a fresh launch without a token to the dashboard, through the login screen. */
-export async function freshSignIn(shell: Shell): Promise<void> {
+/** A fresh launch without a token, the login screen ready and past its idle work. */
+async function atLoginScreen(shell: Shell): Promise<void> {
   await shell.forgetToken();
   await shell.launch('/');
   await shell.readiness();
+  // A person reads the screen before typing; the screen's idle-time preparation runs meanwhile.
+  await sleep(300);
+}
+
+/** From a fresh launch without a token to the dashboard, through the login screen. */
+export async function freshSignIn(shell: Shell): Promise<void> {
+  await atLoginScreen(shell);
   await signInOnce(shell);
 }
 
-/** Tap Login → dashboard finished, against one login request plus one direct dashboard load. */
+/** The floor app's load: from its load call to the dashboard finished, with the stored token. */
+async function floorLoad(shell: Shell): Promise<number> {
+  const mark = shell.mark();
+  await shell.launch('/floor.html');
+  const { at } = await shell.waitForPage(SECTION_PATHS.Wallet, mark);
+  const [calls, clock] = await Promise.all([shell.hostCalls(), shell.toPageClock()]);
+  const load = firstCall(calls, 'webView.load', 0);
+  if (!load) throw new Error('The floor app asked the host for no load');
+  await shell.settle(200);
+  return clock(at) - load.started;
+}
+
+/** Tap Login → dashboard finished, against one login request plus the floor app's load. */
 export async function signIn(shell: Shell, runs: number): Promise<SignInRows> {
   const result: SignInRows = {
     signIn: { app: [], baseline: [] },
     phases: [],
     loginRequest: [],
+    floorLoad: [],
     requests: [],
   };
-  await shell.forgetToken();
-  await shell.launch('/');
-  await shell.readiness();
   for (let run = -1; run < runs; run++) {
+    await atLoginScreen(shell);
     const { ms, counts, phases } = await signInOnce(shell);
     const started = performance.now();
     const status = await shell.loginRequestOnly();
     const login = performance.now() - started;
     if (status !== 200) throw new Error(`The direct login request answered ${status}`);
-    const dashboard = await directLoad(shell, 'Wallet');
-    await shell.logout();
+    // The sign-in stored the token the floor app starts with.
+    const load = await floorLoad(shell);
     if (run < 0) continue;
     result.signIn.app.push(ms);
-    result.signIn.baseline.push(login + dashboard);
+    result.signIn.baseline.push(login + load);
     result.loginRequest.push(login);
+    result.floorLoad.push(load);
     result.requests.push(counts);
     if (phases) result.phases.push(phases);
   }
+  await shell.forgetToken();
   return result;
 }
 
@@ -275,17 +313,32 @@ export async function sectionSwitch(shell: Shell, runs: number): Promise<Timed> 
   return result;
 }
 
-async function memoryPoint(shell: Shell): Promise<MemoryPoint> {
-  const heap: number[] = [];
-  for (let i = 0; i < 3; i++) heap.push(await shell.heapUsed());
-  return { heap, kinds: await shell.heapKinds() };
+/** The dashboard loaded by the web view's frame itself through the host, against plain Chromium. */
+export async function hostOverhead(
+  shell: Shell,
+  plain: PlainChromium,
+  runs: number,
+): Promise<Timed> {
+  const result: Timed = { app: [], baseline: [] };
+  const url = sectionUrl(shell, 'Wallet');
+  for (let run = -1; run < runs; run++) {
+    const order = run % 2 === 0 ? (['app', 'plain'] as const) : (['plain', 'app'] as const);
+    for (const which of order) {
+      const ms = which === 'app' ? await directLoad(shell, 'Wallet') : await plain.load(url);
+      if (run >= 0) result[which === 'app' ? 'app' : 'baseline'].push(ms);
+    }
+  }
+  return result;
 }
 
-/** Shell heap after 1 and 200 section switches, then after 1 and 20 sign-in/logout cycles. */
+/**
+ * Signed in: the browser's objects after 1 and `switches` section switches (the JS heap read
+ * again at `lateFrom` and at the end of `lateTo` switches), then after 1 and `cycles` sign-in
+ * cycles.
+ */
 export async function memory(
   shell: Shell,
-  switches: number,
-  cycles: number,
+  counts: { switches: number; lateFrom: number; lateTo: number; cycles: number },
   print: (line: string) => void,
 ): Promise<MemoryRows> {
   await shell.stopHostCalls();
@@ -299,21 +352,58 @@ export async function memory(
     await shell.waitForPage(SECTION_PATHS[label], mark);
     await afterSectionLoad(shell, label, mark);
   };
-  await tap(ORDER[0] ?? 'Bytes');
-  const afterFirstSwitch = await memoryPoint(shell);
-  for (let i = 1; i < switches; i++) await tap(ORDER[i % ORDER.length] ?? 'Bytes');
-  const afterSwitches = await memoryPoint(shell);
-  print(`  ${switches} section switches done`);
+  let done = 0;
+  const switchTo = async (until: number) => {
+    for (; done < until; done++) await tap(ORDER[done % ORDER.length] ?? 'Bytes');
+  };
+  const heapNow = async () => {
+    const heap: number[] = [];
+    for (let i = 0; i < 3; i++) heap.push(await shell.heapUsed());
+    return { at: done, heap };
+  };
+  // The first reading once every section has been shown: what the shell draws for each exists.
+  await switchTo(ORDER.length);
+  const afterFirstSwitch = await domReading(shell);
+  await switchTo(counts.switches);
+  const afterSwitches = await domReading(shell);
+  print(`  ${counts.switches} section switches done`);
+  const lateHeap = [];
+  await switchTo(counts.lateFrom);
+  lateHeap.push(await heapNow());
+  await switchTo(counts.lateTo);
+  lateHeap.push(await heapNow());
+  print(`  ${counts.lateTo} section switches done`);
   // End on the dashboard, as after a sign-in.
-  if (ORDER[(switches - 1) % ORDER.length] !== 'Wallet') await tap('Wallet');
+  if (ORDER[(done - 1) % ORDER.length] !== 'Wallet') await tap('Wallet');
   const cycle = async () => {
     await shell.logout();
     await signInOnce(shell);
   };
   await cycle();
-  const afterFirstCycle = await memoryPoint(shell);
-  for (let i = 1; i < cycles; i++) await cycle();
-  const afterCycles = await memoryPoint(shell);
-  print(`  ${cycles} sign-in/logout cycles done`);
-  return { afterFirstSwitch, afterSwitches, afterFirstCycle, afterCycles };
+  const afterFirstCycle = await domReading(shell);
+  for (let i = 1; i < counts.cycles; i++) await cycle();
+  const afterCycles = await domReading(shell);
+  print(`  ${counts.cycles} sign-in/logout cycles done`);
+  // The web view's renderer in a pass of its own, once the shell's readings are all taken:
+  // attaching to a frame leaves objects behind in the shell's renderer from then on.
+  const before = done;
+  await switchTo(before + 1);
+  const switchesWebView: WebViewHeap = { first: await webViewHeap(shell), after: null };
+  await switchTo(before + counts.switches);
+  switchesWebView.after = await webViewHeap(shell);
+  if (ORDER[(done - 1) % ORDER.length] !== 'Wallet') await tap('Wallet');
+  await cycle();
+  const cyclesWebView: WebViewHeap = { first: await webViewHeap(shell), after: null };
+  for (let i = 1; i < counts.cycles; i++) await cycle();
+  cyclesWebView.after = await webViewHeap(shell);
+  print('  the web view renderer read over the same again');
+  return {
+    switchesWebView,
+    cyclesWebView,
+    afterFirstSwitch,
+    afterSwitches,
+    lateHeap,
+    afterFirstCycle,
+    afterCycles,
+  };
 }

@@ -3,7 +3,15 @@
 // stamped on arrival, direct loads in the embedded frame, and the journal of the backend.
 import type { CDPSession, Frame, Locator, Page } from 'playwright-core';
 
-import type { DevBackend, JournalEntry } from '../dev-backend';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import {
+  backendPortFor,
+  startDevBackend,
+  type DevBackend,
+  type JournalEntry,
+} from '../dev-backend';
 import {
   AppDriver,
   SECTION_PATHS,
@@ -12,7 +20,9 @@ import {
   type PreviewEvent,
   type SectionLabel,
 } from '../driver';
+import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
 import type { Preview } from '../preview/preview';
+import { startRelay, type Relay, type RelayOptions } from './relay';
 
 export { SECTION_PATHS, type SectionLabel };
 
@@ -137,27 +147,70 @@ export interface HostCall {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The backend as the app reaches it: its addresses lead to the relay, which leads to it. */
+function behindRelay(backend: DevBackend, relayPort: number): DevBackend {
+  return {
+    ...backend,
+    port: relayPort,
+    portFor: (url) => backendPortFor(url, backend.originPort, relayPort),
+  };
+}
+
 export class Shell {
   private constructor(
     readonly driver: AppDriver,
     readonly cdp: CDPSession,
+    private readonly network: { relay: Relay; backend: DevBackend } | null,
   ) {}
 
-  /** `workDir`: where its store, browser profile and certificate go (removed by close()). */
+  /**
+   * `workDir`: where its store, browser profile and certificate go (removed by close()).
+   * `slowNetwork`: the backend moves to a free port and a relay on the app's port stands between.
+   */
   static async start(
     serveDir: string,
     workDir: string,
     print: (line: string) => void,
     signal?: AbortSignal,
+    slowNetwork?: Omit<RelayOptions, 'listenPort' | 'targetPort'>,
   ): Promise<Shell> {
     if (signal?.aborted) throw new Error('Stopped before the preview started');
-    const driver = await AppDriver.start({ workDir, webBuildDir: serveDir });
+    let network: { relay: Relay; backend: DevBackend } | null = null;
+    if (slowNetwork) {
+      const backend = await startDevBackend({
+        port: 0,
+        originPort: DEV_BACKEND_PORT,
+        dataDir: await fs.mkdtemp(path.join(workDir, 'slow-backend-')),
+        log: () => undefined,
+      });
+      try {
+        const relay = await startRelay({ ...slowNetwork, listenPort: 0, targetPort: backend.port });
+        network = { relay, backend };
+      } catch (error) {
+        await backend.close();
+        throw error;
+      }
+    }
+    let driver: AppDriver;
+    try {
+      driver = await AppDriver.start({
+        workDir,
+        webBuildDir: serveDir,
+        ...(network ? { backend: behindRelay(network.backend, network.relay.port) } : {}),
+      });
+    } catch (error) {
+      await network?.relay.close();
+      await network?.backend.close();
+      throw error;
+    }
     try {
       await driver.context.addInitScript(PROBE);
       await driver.context.addInitScript(HOST_CALLS);
-      return new Shell(driver, await driver.cdpSession());
+      return new Shell(driver, await driver.cdpSession(), network);
     } catch (error) {
       await driver.close().catch(() => undefined);
+      await network?.relay.close();
+      await network?.backend.close();
       throw error;
     }
   }
@@ -398,7 +451,9 @@ export class Shell {
     return this.driver.heapKinds();
   }
 
-  close(): Promise<void> {
-    return this.driver.close().catch(() => undefined);
+  async close(): Promise<void> {
+    await this.driver.close().catch(() => undefined);
+    await this.network?.relay.close();
+    await this.network?.backend.close().catch(() => undefined);
   }
 }

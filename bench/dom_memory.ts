@@ -1,0 +1,120 @@
+// What a web-view shell usually leaks lives beside the JS heap, in the browser's own objects:
+// documents, nodes, frames, listeners, detached nodes and live node lists. One reading of each,
+// after full collections, from the shell's renderer; the web view's renderer is read beside it.
+import type { CDPSession } from 'playwright-core';
+
+import { heapKinds, heapUsed, type HeapKinds } from '../driver';
+import type { Shell } from './shell';
+
+export interface DomCounters {
+  documents: number;
+  nodes: number;
+  frames: number;
+  listeners: number;
+  detached: number;
+  nodeLists: number;
+}
+
+export interface DomReading {
+  counters: DomCounters;
+  /** JSHeapUsedSize after full collections, three readings. */
+  heap: number[];
+  kinds: HeapKinds;
+}
+
+export const COUNTER_NAMES: readonly (keyof DomCounters)[] = [
+  'documents',
+  'nodes',
+  'frames',
+  'listeners',
+  'detached',
+  'nodeLists',
+];
+
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+async function snapshotText(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.disable').catch(() => undefined);
+  }
+  return chunks.join('');
+}
+
+/** Detached DOM nodes and node lists, by the names the snapshot gives the browser's objects. */
+function nativeCounts(text: string): { detached: number; nodeLists: number } {
+  const heap = JSON.parse(text) as Snapshot;
+  const fields = heap.snapshot.meta.node_fields;
+  const [typeNames] = heap.snapshot.meta.node_types;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  // 1: attached, 2: detached from every document (V8's EmbedderGraph::Node::Detachedness).
+  const detachedAt = fields.indexOf('detachedness');
+  let detached = 0;
+  let nodeLists = 0;
+  for (let i = 0; i < heap.nodes.length; i += fields.length) {
+    if (typeNames[heap.nodes[i + typeAt] ?? -1] !== 'native') continue;
+    const name = heap.strings[heap.nodes[i + nameAt] ?? -1] ?? '';
+    const isDetached =
+      detachedAt >= 0 ? heap.nodes[i + detachedAt] === 2 : name.startsWith('Detached ');
+    if (isDetached && /^(HTML|SVG|Text|Comment|Document|Detached )/.test(name)) detached++;
+    if (name === 'NodeList' || name === 'HTMLCollection') nodeLists++;
+  }
+  return { detached, nodeLists };
+}
+
+/**
+ * JSHeapUsedSize of the web view's own renderer, when it runs apart from the shell. Attaching to
+ * the frame leaves objects behind in the shell's renderer (more with every web view after): read
+ * it only once the shell's own readings are done.
+ */
+export async function webViewHeap(shell: Shell): Promise<number | null> {
+  try {
+    const frame = await shell.webViewFrame();
+    const session = await shell.preview.context.newCDPSession(frame);
+    try {
+      await session.send('Performance.enable');
+      return await heapUsed(session);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    // The frame runs in the shell's own renderer: nothing apart to read.
+    return null;
+  }
+}
+
+export async function domReading(shell: Shell): Promise<DomReading> {
+  const heap: number[] = [];
+  for (let i = 0; i < 3; i++) heap.push(await shell.heapUsed());
+  const text = await snapshotText(shell.cdp);
+  const kinds = heapKinds(text);
+  const natives = nativeCounts(text);
+  const dom = (await shell.cdp.send('Memory.getDOMCounters')) as {
+    documents: number;
+    nodes: number;
+    jsEventListeners: number;
+  };
+  return {
+    counters: {
+      documents: dom.documents,
+      nodes: dom.nodes,
+      frames: shell.page.frames().length,
+      listeners: dom.jsEventListeners,
+      ...natives,
+    },
+    heap,
+    kinds,
+  };
+}

@@ -1,0 +1,81 @@
+// Plain Chromium, no host: the same page loaded in an iframe of an empty page, nothing routed.
+// What a page costs there is what the preview host should add nothing to.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+
+import { backendHostRules, type DevBackend } from '../dev-backend';
+import { chromiumArgs, findChromium } from '../preview/chromium';
+
+export class PlainChromium {
+  private constructor(
+    private readonly browser: Browser,
+    private readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly stopServer: () => Promise<unknown>,
+  ) {}
+
+  /** Reaches the backend the way the preview does: its names on the port it really listens on. */
+  static async start(backend: DevBackend): Promise<PlainChromium> {
+    // A page of its own site on loopback, as the shell is (a page Playwright fulfilled would
+    // count as public, and Chromium keeps public pages' frames off loopback).
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<iframe name="plain" style="width:100%;height:100%;border:0"></iframe>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const stopServer = () => new Promise((resolve) => server.close(resolve));
+    let browser: Browser | null = null;
+    try {
+      browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: [
+          ...chromiumArgs(backend.certPem),
+          ...backendHostRules(backend.originPort, backend.port),
+        ],
+      });
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const cdp = await context.newCDPSession(page);
+      return new PlainChromium(browser, page, cdp, stopServer);
+    } catch (error) {
+      await browser?.close().catch(() => undefined);
+      await stopServer();
+      throw error;
+    }
+  }
+
+  /**
+   * ms from the frame's page going to `url` by itself until its load event reached this process:
+   * as the preview's direct loads, started inside the frame and timed from here.
+   */
+  async load(url: string): Promise<number> {
+    const frame = this.page.frame({ name: 'plain' });
+    if (!frame) throw new Error('The plain page lost its frame');
+    await this.page.evaluate(() => {
+      const element = document.querySelector('iframe');
+      const page = window as unknown as { loaded?: Promise<void> };
+      page.loaded = new Promise<void>((resolve) => {
+        if (element) element.onload = () => resolve();
+      });
+    });
+    const started = performance.now();
+    await frame
+      .evaluate((address) => {
+        location.href = address;
+      }, url)
+      .catch(() => undefined);
+    await this.page.evaluate(() => (window as unknown as { loaded?: Promise<void> }).loaded);
+    // An error page fires the load event too.
+    if (!/^https?:/.test(frame.url())) throw new Error(`The plain frame did not load ${url}`);
+    return performance.now() - started;
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+    await this.stopServer();
+  }
+}
