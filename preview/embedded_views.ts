@@ -16,6 +16,7 @@ export type NavigationKind = 'frame' | 'redirect' | 'top' | 'new-window';
 export type WebViewEvent =
   | { type: 'pageFinished'; view: string; url: string }
   | { type: 'loadError'; view: string; url: string; error: string }
+  | { type: 'rendererGone'; view: string; url: string }
   | {
       type: 'navigation';
       view: string;
@@ -159,6 +160,8 @@ export class EmbeddedViews {
   private readonly report: (line: string) => void;
   private readonly nudgePointer: boolean;
   private readonly views = new Map<string, View>();
+  /** Frames whose renderer died: never a view's frame again. */
+  private readonly deadFrames = new WeakSet<Frame>();
   private shellOrigin: string | null = null;
   private loadingShell = false;
 
@@ -300,10 +303,24 @@ export class EmbeddedViews {
     view.document = document;
     // Navigations no request stands for (data:, blob:, about:, javascript:, outside schemes)
     // are never routed; the page's process tells of them as they start.
+    // The process of the page died (Page.crash, killed, out of memory): as a phone's
+    // onRenderProcessGone, the app is told and shows a fresh view.
+    document.session.on('Inspector.targetCrashed', () => this.rendererGone(view, url));
     document.session.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId === document.frameId) void this.requestedElsewhere(view, event.url);
     });
     await document.session.send('Page.enable').catch(ignore);
+  }
+
+  private rendererGone(view: View, url: string): void {
+    this.forgetDocument(view);
+    // The shell puts a fresh frame in its place; the app's next load must not go to this one.
+    if (view.frame) this.deadFrames.add(view.frame);
+    view.frame = null;
+    this.onEvent({ type: 'rendererGone', view: view.name, url });
+    this.page
+      .evaluate((name) => window.__orinWebViews?.gone(name), view.name)
+      .catch(this.shellCallFailed('reporting a stopped renderer'));
   }
 
   private async requestedElsewhere(view: View, url: string): Promise<void> {
@@ -418,7 +435,9 @@ export class EmbeddedViews {
     const main = this.page.mainFrame();
     const found = main
       .childFrames()
-      .filter((frame) => frame.name() === name && !frame.isDetached());
+      .filter(
+        (frame) => frame.name() === name && !frame.isDetached() && !this.deadFrames.has(frame),
+      );
     const [frame] = found;
     if (found.length !== 1 || !frame || bound.has(frame) || frame.url() !== 'about:blank') {
       return null;

@@ -55,6 +55,8 @@ export interface WebViewRegistry {
   decide(view: string, url: string): NavigationDecision;
   finished(view: string, url: string): void;
   failed(view: string): void;
+  /** The renderer of the view's page stopped. */
+  gone(view: string): void;
   /** The view that top-level and new-window navigations belong to: the newest one on screen. */
   active(): string | null;
 }

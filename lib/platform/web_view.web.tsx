@@ -1,7 +1,7 @@
 // Preview web view: an <iframe> whose loads, navigations and scripts the host drives over the
 // DevTools protocol. Each controller owns one uniquely named frame; the host finds the frame by
 // that name and calls back into `window.__orinWebViews` with it.
-import { createElement, useLayoutEffect, type CSSProperties } from 'react';
+import { createElement, useLayoutEffect, useState, type CSSProperties } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { callHost, requireHost, type WebViewRegistry } from './host_bridge.web';
@@ -34,9 +34,20 @@ function assertAddress(url: string): void {
   }
 }
 
+interface AppLoad {
+  url: string;
+  headers?: Record<string, string>;
+}
+
 class PreviewWebViewController implements WebViewController {
   readonly name = `${FRAME_NAME_PREFIX}${++created}`;
+  /** Bumped when the page's renderer stopped: the view then shows a fresh frame. */
+  generation = 0;
+  /** Set by the view on screen: draws it again with the current generation. */
+  redraw: (() => void) | null = null;
   private delegate: NavigationDelegate | null = null;
+  private lastLoad: AppLoad | null = null;
+  private reloadPending = false;
 
   constructor() {
     controllers.set(this.name, this);
@@ -48,7 +59,35 @@ class PreviewWebViewController implements WebViewController {
     const request = headers
       ? { kind: 'webView.load' as const, view: this.name, url, headers: { ...headers } }
       : { kind: 'webView.load' as const, view: this.name, url };
+    this.lastLoad = headers ? { url, headers: { ...headers } } : { url };
     callHost(request).catch(() => this.failed());
+  }
+
+  /**
+   * The page's renderer stopped: as on the phone, a fresh frame loads the address the app loaded
+   * last, with that load's headers (only the first section load has any, for that very address).
+   */
+  rendererGone(): void {
+    const last = this.lastLoad;
+    if (!last) return;
+    this.generation += 1;
+    this.reloadPending = true;
+    if (this.redraw) this.redraw();
+    else this.frameReady();
+    try {
+      this.delegate?.onRendererGone?.(last.url);
+    } catch (error) {
+      reportLater(error);
+    }
+    this.failed();
+  }
+
+  /** The view's frame of the current generation is in the document. */
+  frameReady(): void {
+    const last = this.lastLoad;
+    if (!this.reloadPending || !last) return;
+    this.reloadPending = false;
+    this.loadRequest(last.url, last.headers);
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -110,6 +149,7 @@ const registry: WebViewRegistry = {
   decide: (view, url) => controllers.get(view)?.decide(url) ?? 'prevent',
   finished: (view, url) => controllers.get(view)?.finished(url),
   failed: (view) => controllers.get(view)?.failed(),
+  gone: (view) => controllers.get(view)?.rendererGone(),
   active() {
     const names = Array.from(controllers.keys()).reverse();
     const attached = names.filter((name) => frameElement(name) !== null);
@@ -142,15 +182,20 @@ function PreviewWebView({ controller, style }: WebViewProps) {
   const { name } = shown;
   // Once its frame is gone the controller answers for nothing; kept in the registry, it would
   // keep its screen (and every screen before it) reachable for as long as the window lives.
+  const [generation, setGeneration] = useState(shown.generation);
   useLayoutEffect(() => {
     controllers.set(shown.name, shown);
+    shown.redraw = () => setGeneration(shown.generation);
     return () => {
+      shown.redraw = null;
       if (controllers.get(shown.name) === shown) controllers.delete(shown.name);
     };
   }, [shown]);
+  // A new key is a new iframe: a frame whose renderer died is not used again.
+  useLayoutEffect(() => shown.frameReady(), [shown, generation]);
   return (
     <View style={[styles.container, style]}>
-      {createElement('iframe', { name, title: 'Web page', style: frameStyle })}
+      {createElement('iframe', { key: generation, name, title: 'Web page', style: frameStyle })}
     </View>
   );
 }
