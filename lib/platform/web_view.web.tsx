@@ -43,8 +43,7 @@ class PreviewWebViewController implements WebViewController {
   readonly name = `${FRAME_NAME_PREFIX}${++created}`;
   /** Bumped when the page's renderer stopped: the view then shows a fresh frame. */
   generation = 0;
-  /** Set by the view on screen: draws it again with the current generation. */
-  redraw: (() => void) | null = null;
+  private redraw: (() => void) | null = null;
   private delegate: NavigationDelegate | null = null;
   private lastLoad: AppLoad | null = null;
   private reloadPending = false;
@@ -80,6 +79,14 @@ class PreviewWebViewController implements WebViewController {
       reportLater(error);
     }
     this.failed();
+  }
+
+  /** The view on screen: it draws itself again when the generation changes. */
+  watch(redraw: () => void): () => void {
+    this.redraw = redraw;
+    return () => {
+      if (this.redraw === redraw) this.redraw = null;
+    };
   }
 
   /** The view's frame of the current generation is in the document. */
@@ -185,9 +192,9 @@ function PreviewWebView({ controller, style }: WebViewProps) {
   const [generation, setGeneration] = useState(shown.generation);
   useLayoutEffect(() => {
     controllers.set(shown.name, shown);
-    shown.redraw = () => setGeneration(shown.generation);
+    const unwatch = shown.watch(() => setGeneration(shown.generation));
     return () => {
-      shown.redraw = null;
+      unwatch();
       if (controllers.get(shown.name) === shown) controllers.delete(shown.name);
     };
   }, [shown]);
