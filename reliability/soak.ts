@@ -1,19 +1,79 @@
 // Long run through the desktop preview against the development backend: many sign-in/logout
-// cycles and section switches, then the figures. `npm run soak`; for a quick try:
-//   SOAK_CYCLES=5 SOAK_SWITCHES=50 SOAK_WARMUP=2 npm run soak
+// cycles and section switches, crossing a dead web-view renderer and a backend that goes away
+// every few cycles, then the figures. `npm run soak`; for a quick try (under a minute):
+//   SOAK_CYCLES=5 SOAK_SWITCHES=50 SOAK_WARMUP=2 SOAK_FAULT_EVERY=2 npm run soak
 import { execFileSync } from 'node:child_process';
 
-import { AppDriver, tokenSightings, type HeapKinds } from '../driver';
+import {
+  AppDriver,
+  SECTION_PATHS,
+  tokenSightings,
+  type HeapKinds,
+  type SectionLabel,
+} from '../driver';
 import { isKnownLine } from './log_lines';
+import {
+  crashWebViewRenderer,
+  DOM_COUNTERS,
+  nodeHeapUsed,
+  shellDetachedNodes,
+  shellDomCounters,
+  slope,
+  webViewHeap,
+  type DomCounters,
+} from './soak_probes';
 
 const MAX_HEAP_GROWTH = 0.05;
+// The web view's renderer holds one small page (about 1 MiB of JS heap), read without a forced
+// collection: the median of the last quarter of the readings against the first quarter's.
+const MAX_WEB_VIEW_GROWTH = 0.25;
+const WEB_VIEW_SLACK = 512 * 1024;
+// Per cycle, over the run's second half. The host and the driver keep every event, log line and
+// console message for the checks at the end (about 10 KiB a cycle); a leak of a view, a page or
+// a connection per cycle is well above that.
+const MAX_NODE_SLOPE = 32 * 1024;
 const SECTIONS = ['Bytes', 'Credits', 'Rewards', 'Wallet'] as const;
+const RECOVERY_TIMEOUT = 20_000;
 
 function count(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number ≥ 1`);
   return value;
+}
+
+/** The backend goes away while the section loads; once it is back, the section is tapped again. */
+async function dropBackendDuringSwitch(app: AppDriver, label: SectionLabel): Promise<void> {
+  const path = SECTION_PATHS[label];
+  const mark = app.mark();
+  app.backend.faults.failDuring(path);
+  await app.tap(label);
+  await app.waitForEvent(
+    (event) => event.type === 'loadError' && new URL(event.url).pathname === path,
+    { after: mark },
+  );
+  await app.backend.faults.heal();
+  await app.switchTo(label);
+}
+
+/** Kills the web view's renderer; true when the current section came back by itself. */
+async function crashAndRecover(app: AppDriver, current: SectionLabel): Promise<boolean> {
+  const mark = app.mark();
+  await crashWebViewRenderer(app);
+  try {
+    await app.waitForPageFinished(SECTION_PATHS[current], {
+      after: mark,
+      timeout: RECOVERY_TIMEOUT,
+    });
+    await app.waitForNoText('Loading...');
+    return true;
+  } catch {
+    // Unrecovered: start the app again so the run can go on and report the rest.
+    const again = app.mark();
+    await app.restart();
+    await app.dashboardOnScreen(again);
+    return false;
+  }
 }
 
 async function logOut(app: AppDriver): Promise<void> {
@@ -78,6 +138,11 @@ async function openHandles(before: readonly string[]): Promise<string[]> {
   return handles;
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 const percent = (ratio: number) => `${(ratio * 100).toFixed(2)} %`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
@@ -85,6 +150,9 @@ async function main(): Promise<void> {
   const cycles = count('SOAK_CYCLES', process.env.SOAK_CYCLES, 200);
   const switches = count('SOAK_SWITCHES', process.env.SOAK_SWITCHES, 2000);
   const warmUp = count('SOAK_WARMUP', process.env.SOAK_WARMUP, 25);
+  const faultEvery = count('SOAK_FAULT_EVERY', process.env.SOAK_FAULT_EVERY, 20);
+  // Off only to look at the rest while renderer recovery is being worked on; the run then fails.
+  const killRenderer = process.env.SOAK_KILL_RENDERER !== '0';
   const started = Date.now();
   // Stdio handles open on first use; open them now so that they count as already there.
   void [process.stdout.fd, process.stderr.fd];
@@ -99,6 +167,15 @@ async function main(): Promise<void> {
   let heapStart = noHeap();
   let heapEnd = noHeap();
   let switched = 0;
+  let drops = 0;
+  let crashes = 0;
+  let recovered = 0;
+  // Read at the login screen after each logout; the first one right after the warm-up.
+  const dom: DomCounters[] = [];
+  let detachedStart = 0;
+  let detachedEnd = 0;
+  const webView: number[] = [];
+  const nodeHeap: number[] = [];
   try {
     // Warm-up cycles first, so that what happens once (lazy modules, fonts, caches, compiled
     // code, the browser's buffers filling up to their caps) is not counted as growth.
@@ -107,23 +184,45 @@ async function main(): Promise<void> {
       for (const label of SECTIONS) await app.switchTo(label);
       await logOut(app);
     }
+    dom.push(await shellDomCounters(app));
+    detachedStart = await shellDetachedNodes(app);
     heapStart = await shellHeap(app);
+    nodeHeap.push(nodeHeapUsed());
     const measured = Date.now();
 
     for (let cycle = 0; cycle < cycles; cycle++) {
       await app.signIn();
       const token = await app.storedValue('token');
       if (token) tokens.add(token);
+      webView.push(await webViewHeap(app));
+      const faulty = (cycle + 1) % faultEvery === 0;
+      let current: SectionLabel = 'Wallet';
+      if (faulty) {
+        current = SECTIONS[switched % SECTIONS.length] ?? 'Bytes';
+        await dropBackendDuringSwitch(app, current);
+        drops++;
+      }
       // Spread the switches evenly over the cycles.
       const due = Math.round(((cycle + 1) * switches) / cycles);
       for (; switched < due; switched++) {
-        await app.switchTo(SECTIONS[switched % SECTIONS.length] ?? 'Wallet');
+        current = SECTIONS[switched % SECTIONS.length] ?? 'Wallet';
+        await app.switchTo(current);
+      }
+      if (faulty && killRenderer) {
+        crashes++;
+        if (await crashAndRecover(app, current)) recovered++;
+        // The recovered view is a working one: the next switch loads and hands over as usual.
+        const next = SECTIONS[switched % SECTIONS.length] ?? 'Wallet';
+        await app.switchTo(next);
       }
       await logOut(app);
+      nodeHeap.push(nodeHeapUsed());
+      dom.push(await shellDomCounters(app));
       if ((cycle + 1) % 10 === 0 || cycle + 1 === cycles) {
         console.log(`  ${cycle + 1}/${cycles} cycles, ${switched}/${switches} switches`);
       }
     }
+    detachedEnd = await shellDetachedNodes(app);
     heapEnd = await shellHeap(app);
     console.log(`  measured part: ${((Date.now() - measured) / 1000).toFixed(0)} s`);
   } finally {
@@ -141,12 +240,39 @@ async function main(): Promise<void> {
   const dataGrowth = growthOf(data);
   const usedGrowth = growthOf((heap) => heap.used);
   const objectGrowth = growthOf((heap) => heap.objects);
+  // The screen left last is sometimes still held when a reading is taken (one wallet home, two
+  // detached elements); a leak keeps every one of them, so the late readings never come down.
+  const quarterOf = (count: number) => Math.max(1, Math.ceil(count / 4));
+  const early = dom.slice(0, quarterOf(dom.length));
+  const late = dom.slice(-quarterOf(dom.length));
+  const domFigures = DOM_COUNTERS.map((name) => {
+    const earlyHigh = Math.max(...early.map((reading) => reading[name]));
+    const lateLow = Math.min(...late.map((reading) => reading[name]));
+    return { name, earlyHigh, lateLow, ok: lateLow <= earlyHigh };
+  });
+  const domFigure = domFigures
+    .map(({ name, earlyHigh, lateLow }) => `${name} ${earlyHigh} → ${lateLow}`)
+    .join(', ');
+  const detachedOk = detachedEnd <= detachedStart + 2;
+  const quarter = Math.max(1, Math.floor(webView.length / 4));
+  const viewEarly = median(webView.slice(0, quarter));
+  const viewLate = median(webView.slice(-quarter));
+  const viewOk =
+    webView.length > 0 && viewLate <= viewEarly * (1 + MAX_WEB_VIEW_GROWTH) + WEB_VIEW_SLACK;
+  const lateNode = nodeHeap.slice(Math.floor(nodeHeap.length / 2));
+  const nodeSlope = slope(lateNode);
   const processes = leftoverProcesses(homeDir);
   const handles = await openHandles(resourcesBefore);
   const figures: [string, string, boolean][] = [
     ['warm-up cycles (not measured)', `${warmUp}`, true],
     ['sign-in/logout cycles', `${cycles}`, true],
     ['section switches', `${switched}`, switched === switches],
+    [`backend gone during a switch (every ${faultEvery} cycles)`, `${drops}`, true],
+    [
+      'web-view renderer killed, recovered without a tap',
+      killRenderer ? `${crashes}, ${recovered}` : 'not killed (SOAK_KILL_RENDERER=0)',
+      killRenderer && recovered === crashes,
+    ],
     ['app log lines', `${app.logLines.length}`, true],
     ['unexpected log lines', `${unexpected.length}`, unexpected.length === 0],
     ['page errors', `${pageErrors.length}`, pageErrors.length === 0],
@@ -174,6 +300,27 @@ async function main(): Promise<void> {
       `${mib(heapStart.used)} → ${mib(heapEnd.used)} (${percent(usedGrowth)}; compiled code ` +
         `${mib(heapStart.code)} → ${mib(heapEnd.code)})`,
       true,
+    ],
+    [
+      'shell DOM counters at the login screen: highest of the first quarter → lowest of the last',
+      domFigure,
+      domFigures.every((figure) => figure.ok),
+    ],
+    [
+      'shell detached elements at the login screen (start → end)',
+      `${detachedStart} → ${detachedEnd}`,
+      detachedOk,
+    ],
+    [
+      "web view's renderer: JS heap at a fresh dashboard, first → last quarter (median), highest",
+      `${mib(viewEarly)} → ${mib(viewLate)}, ${mib(Math.max(0, ...webView))}`,
+      viewOk,
+    ],
+    [
+      "Node host's heap: slope over the second half",
+      `${(nodeSlope / 1024).toFixed(1)} KiB a cycle (${mib(nodeHeap[0] ?? 0)} → ` +
+        `${mib(nodeHeap.at(-1) ?? 0)})`,
+      nodeSlope <= MAX_NODE_SLOPE,
     ],
     ['processes left', `${processes.length}`, processes.length === 0],
     ['open handles left', handles.length ? handles.join(', ') : '0', handles.length === 0],
