@@ -13,6 +13,7 @@ const KNOWN_PREFIXES = [
   'Invalid URL: ',
   'Logout failed: ',
   'Logout error: ',
+  'Page reloaded after its renderer stopped: ',
 ];
 
 const KNOWN_LINES = [

@@ -28,10 +28,11 @@ const MAX_HEAP_GROWTH = 0.05;
 // collection: the median of the last quarter of the readings against the first quarter's.
 const MAX_WEB_VIEW_GROWTH = 0.25;
 const WEB_VIEW_SLACK = 512 * 1024;
-// Per cycle, over the run's second half. The host and the driver keep every event, log line and
-// console message for the checks at the end (about 10 KiB a cycle); a leak of a view, a page or
-// a connection per cycle is well above that.
-const MAX_NODE_SLOPE = 32 * 1024;
+// Per page load, over the run's second half. Playwright keeps each routed request's objects (its
+// request, response and route, about 20 KiB) until it holds 10,000 of a kind, and the host and
+// the driver keep every event and log line for the checks at the end; a view, a page or a
+// connection kept for good by our own code adds well above that.
+const MAX_NODE_BYTES_PER_LOAD = 32 * 1024;
 const SECTIONS = ['Bytes', 'Credits', 'Rewards', 'Wallet'] as const;
 const RECOVERY_TIMEOUT = 20_000;
 
@@ -175,12 +176,15 @@ async function main(): Promise<void> {
   let detachedStart = 0;
   let detachedEnd = 0;
   const webView: number[] = [];
+  let loads = 0;
   const nodeHeap: number[] = [];
   try {
     // Warm-up cycles first, so that what happens once (lazy modules, fonts, caches, compiled
     // code, the browser's buffers filling up to their caps) is not counted as growth.
     for (let cycle = 0; cycle < warmUp; cycle++) {
       await app.signIn();
+      // Once: the driver's own helpers go into the shell the first time they look for the view.
+      await webViewHeap(app);
       for (const label of SECTIONS) await app.switchTo(label);
       await logOut(app);
     }
@@ -189,6 +193,7 @@ async function main(): Promise<void> {
     heapStart = await shellHeap(app);
     nodeHeap.push(nodeHeapUsed());
     const measured = Date.now();
+    const measuredFrom = app.mark();
 
     for (let cycle = 0; cycle < cycles; cycle++) {
       await app.signIn();
@@ -224,6 +229,9 @@ async function main(): Promise<void> {
     }
     detachedEnd = await shellDetachedNodes(app);
     heapEnd = await shellHeap(app);
+    loads = app.events
+      .slice(measuredFrom)
+      .filter((event) => event.type === 'pageFinished' || event.type === 'loadError').length;
     console.log(`  measured part: ${((Date.now() - measured) / 1000).toFixed(0)} s`);
   } finally {
     await app.close();
@@ -261,6 +269,8 @@ async function main(): Promise<void> {
     webView.length > 0 && viewLate <= viewEarly * (1 + MAX_WEB_VIEW_GROWTH) + WEB_VIEW_SLACK;
   const lateNode = nodeHeap.slice(Math.floor(nodeHeap.length / 2));
   const nodeSlope = slope(lateNode);
+  const loadsPerCycle = loads / cycles;
+  const nodeSlopeLimit = MAX_NODE_BYTES_PER_LOAD * loadsPerCycle;
   const processes = leftoverProcesses(homeDir);
   const handles = await openHandles(resourcesBefore);
   const figures: [string, string, boolean][] = [
@@ -317,10 +327,14 @@ async function main(): Promise<void> {
       viewOk,
     ],
     [
-      "Node host's heap: slope over the second half",
-      `${(nodeSlope / 1024).toFixed(1)} KiB a cycle (${mib(nodeHeap[0] ?? 0)} → ` +
-        `${mib(nodeHeap.at(-1) ?? 0)})`,
-      nodeSlope <= MAX_NODE_SLOPE,
+      lateNode.length < 8
+        ? "Node host's heap: slope over the second half (too few cycles to judge)"
+        : "Node host's heap: slope over the second half",
+      `${(nodeSlope / 1024).toFixed(1)} KiB a cycle, ` +
+        `${(nodeSlope / Math.max(1, loadsPerCycle) / 1024).toFixed(1)} KiB a page load ` +
+        `(${mib(nodeHeap[0] ?? 0)} → ${mib(nodeHeap.at(-1) ?? 0)})`,
+      // A slope over a handful of readings says nothing (a quick try); it counts from 8 on.
+      lateNode.length < 8 || nodeSlope <= nodeSlopeLimit,
     ],
     ['processes left', `${processes.length}`, processes.length === 0],
     ['open handles left', handles.length ? handles.join(', ') : '0', handles.length === 0],
