@@ -566,6 +566,8 @@ export class EmbeddedViews {
 
   private async inView(view: View, route: Route, request: Request): Promise<void> {
     const url = request.url();
+    // Read while the app is asked: a round trip to the browser the document need not wait for.
+    const cookie = this.cookieHeader(url);
     const expected = view.expected;
     let own: HostNavigation | null = null;
     if (expected && expected.url === withoutHash(url)) {
@@ -578,7 +580,7 @@ export class EmbeddedViews {
       await route.abort('aborted').catch(ignore);
       return;
     }
-    await this.forward(view, route, request, own?.headers ?? {}, own?.hops ?? 0);
+    await this.forward(view, route, request, own?.headers ?? {}, own?.hops ?? 0, cookie);
   }
 
   private async cookieHeader(url: string): Promise<string | null> {
@@ -592,11 +594,12 @@ export class EmbeddedViews {
     request: Request,
     extraHeaders: Record<string, string>,
     hops: number,
+    cookieRead: Promise<string | null>,
   ): Promise<void> {
     const url = request.url();
     const browserHeaders = request.headers();
     const headers = mergeHeaders(browserHeaders, extraHeaders);
-    const cookie = await this.cookieHeader(url);
+    const cookie = await cookieRead;
     if (cookie) headers.cookie = cookie;
 
     let response;
