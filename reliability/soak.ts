@@ -35,6 +35,7 @@ const WEB_VIEW_SLACK = 512 * 1024;
 const MAX_NODE_BYTES_PER_LOAD = 32 * 1024;
 const SECTIONS = ['Bytes', 'Credits', 'Rewards', 'Wallet'] as const;
 const RECOVERY_TIMEOUT = 20_000;
+const RECOVERY_LINE = /^Page reloaded after its renderer stopped: /;
 
 function count(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -57,15 +58,17 @@ async function dropBackendDuringSwitch(app: AppDriver, label: SectionLabel): Pro
   await app.switchTo(label);
 }
 
-/** Kills the web view's renderer; true when the current section came back by itself. */
+/**
+ * Kills the web view's renderer; true when the current section came back by itself, saying so
+ * in its one line, with nothing over it.
+ */
 async function crashAndRecover(app: AppDriver, current: SectionLabel): Promise<boolean> {
   const mark = app.mark();
   await crashWebViewRenderer(app);
   try {
-    await app.waitForPageFinished(SECTION_PATHS[current], {
-      after: mark,
-      timeout: RECOVERY_TIMEOUT,
-    });
+    const options = { after: mark, timeout: RECOVERY_TIMEOUT };
+    await app.waitForLog(RECOVERY_LINE, options);
+    await app.waitForPageFinished(SECTION_PATHS[current], options);
     await app.waitForNoText('Loading...');
     return true;
   } catch {
@@ -239,6 +242,7 @@ async function main(): Promise<void> {
 
   const consoleErrors = app.consoleMessages.filter((m) => m.type === 'error').length;
   const unexpected = app.logLines.filter((line) => !isKnownLine(line));
+  const recoveryLines = app.logLines.filter((line) => RECOVERY_LINE.test(line)).length;
   const sightings = [...tokens].flatMap((token) => tokenSightings(app, token));
   const growthOf = (value: (heap: HeapFigures) => number) => {
     const from = value(heapStart);
@@ -279,9 +283,11 @@ async function main(): Promise<void> {
     ['section switches', `${switched}`, switched === switches],
     [`backend gone during a switch (every ${faultEvery} cycles)`, `${drops}`, true],
     [
-      'web-view renderer killed, recovered without a tap',
-      killRenderer ? `${crashes}, ${recovered}` : 'not killed (SOAK_KILL_RENDERER=0)',
-      killRenderer && recovered === crashes,
+      'web-view renderer killed, recovered without a tap, lines saying so',
+      killRenderer
+        ? `${crashes}, ${recovered}, ${recoveryLines}`
+        : 'not killed (SOAK_KILL_RENDERER=0)',
+      killRenderer && recovered === crashes && recoveryLines === crashes,
     ],
     ['app log lines', `${app.logLines.length}`, true],
     ['unexpected log lines', `${unexpected.length}`, unexpected.length === 0],
