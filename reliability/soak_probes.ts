@@ -48,8 +48,7 @@ export async function shellDetachedNodes(app: AppDriver): Promise<number> {
 
 /**
  * JS heap in use in the web view's own renderer process (another site than the shell), as its
- * page reads it. Read through the host's own channel to the frame: a DevTools session of our own
- * on the frame would keep its element alive in the shell for good.
+ * page reads it: no collection is forced first, so readings are compared by their median.
  */
 export async function webViewHeap(app: AppDriver): Promise<number> {
   const frame = await app.webViewFrame();
