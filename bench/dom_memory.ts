@@ -1,9 +1,8 @@
 // What a web-view shell usually leaks lives beside the JS heap, in the browser's own objects:
 // documents, nodes, frames, listeners, detached nodes and live node lists. One reading of each,
 // after full collections, from the shell's renderer; the web view's renderer is read beside it.
-import type { CDPSession } from 'playwright-core';
 
-import { heapKinds, heapUsed, type HeapKinds } from '../driver';
+import { heapKinds, heapSnapshotText, heapUsed, type HeapKinds } from '../driver';
 import type { Shell } from './shell';
 
 export interface DomCounters {
@@ -35,21 +34,6 @@ interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
   nodes: number[];
   strings: string[];
-}
-
-async function snapshotText(cdp: CDPSession): Promise<string> {
-  const chunks: string[] = [];
-  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  try {
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    await cdp.send('HeapProfiler.disable').catch(() => undefined);
-  }
-  return chunks.join('');
 }
 
 /** Detached DOM nodes and node lists, by the names the snapshot gives the browser's objects. */
@@ -98,7 +82,7 @@ export async function webViewHeap(shell: Shell): Promise<number | null> {
 export async function domReading(shell: Shell): Promise<DomReading> {
   const heap: number[] = [];
   for (let i = 0; i < 3; i++) heap.push(await shell.heapUsed());
-  const text = await snapshotText(shell.cdp);
+  const text = await heapSnapshotText(shell.cdp);
   const kinds = heapKinds(text);
   const natives = nativeCounts(text);
   const dom = (await shell.cdp.send('Memory.getDOMCounters')) as {

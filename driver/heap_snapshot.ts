@@ -38,8 +38,8 @@ export function heapKinds(text: string): HeapKinds {
   return { code: byType.get('code') ?? 0, objects, byType };
 }
 
-/** A full collection, then a snapshot of what is left. */
-export async function heapSnapshot(cdp: CDPSession): Promise<HeapKinds> {
+/** A full collection, then a snapshot of what is left, as the snapshot's JSON text. */
+export async function heapSnapshotText(cdp: CDPSession): Promise<string> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -51,10 +51,14 @@ export async function heapSnapshot(cdp: CDPSession): Promise<HeapKinds> {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
     await cdp.send('HeapProfiler.disable').catch(() => undefined);
   }
-  return heapKinds(chunks.join(''));
+  return chunks.join('');
 }
 
-/** JSHeapUsedSize after full collections: everything in the isolate, compiled code included. */
+/** What a full collection leaves, by kind. */
+export async function heapSnapshot(cdp: CDPSession): Promise<HeapKinds> {
+  return heapKinds(await heapSnapshotText(cdp));
+}
+
 export async function heapUsed(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');

@@ -4,7 +4,7 @@ import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
 import { AppDriver } from '../driver';
-import { atDashboard, atLogin } from './reset';
+import { atDashboard, atLogin, showEveryRegistrationMessage } from './reset';
 
 interface Finding {
   rule: string;
@@ -118,17 +118,7 @@ describe('accessibility of every screen and dialog', () => {
     await app.tap('Create an account');
     await app.waitForText('By continuing, you agree to our terms and services');
     await check('registration');
-    await app.type('Name', 'Ada');
-    await app.type('Email Address', app.backend.demo.email);
-    await app.type('Password', 'pw');
-    await app.type('Confirm Password', 'pw');
-    await app.tap('Register');
-    await app.waitForText('The email has already been taken.');
-    for (const field of ['Name', 'Email Address', 'Password', 'Confirm Password']) {
-      await app.type(field, '');
-    }
-    await app.tap('Register');
-    await app.waitForText('Please confirm your password');
+    await showEveryRegistrationMessage(app);
     await check('registration, every message');
 
     await app.type('Name', 'Ada');

@@ -4,7 +4,7 @@
 import type { Locator } from 'playwright-core';
 
 import { AppDriver } from '../driver';
-import { atDashboard, atLogin } from './reset';
+import { atDashboard, atLogin, showEveryRegistrationMessage } from './reset';
 
 describe('the look in the desktop preview', () => {
   let app: AppDriver;
@@ -126,17 +126,7 @@ describe('the look in the desktop preview', () => {
     await reachable('Create an account', bar?.y);
 
     await app.tap('Create an account');
-    await app.type('Name', 'Ada');
-    await app.type('Email Address', app.backend.demo.email);
-    await app.type('Password', 'pw');
-    await app.type('Confirm Password', 'pw');
-    await app.tap('Register');
-    await app.waitForText('The email has already been taken.');
-    for (const field of ['Name', 'Email Address', 'Password', 'Confirm Password']) {
-      await app.type(field, '');
-    }
-    await app.tap('Register');
-    await app.waitForText('Please confirm your password');
+    await showEveryRegistrationMessage(app);
     await reachable('Already have an account? Sign in here');
   });
 });

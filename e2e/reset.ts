@@ -27,3 +27,21 @@ export async function atDashboard(app: AppDriver): Promise<string> {
   app.backend.clearJournal();
   return token;
 }
+
+/**
+ * On the registration screen: the server's message for a taken address, then every validator's
+ * message at once (all fields emptied), the message bar still up.
+ */
+export async function showEveryRegistrationMessage(app: AppDriver): Promise<void> {
+  await app.type('Name', 'Ada');
+  await app.type('Email Address', app.backend.demo.email);
+  await app.type('Password', 'pw');
+  await app.type('Confirm Password', 'pw');
+  await app.tap('Register');
+  await app.waitForText('The email has already been taken.');
+  for (const field of ['Name', 'Email Address', 'Password', 'Confirm Password']) {
+    await app.type(field, '');
+  }
+  await app.tap('Register');
+  await app.waitForText('Please confirm your password');
+}
