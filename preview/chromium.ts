@@ -4,7 +4,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, promises as fs, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { NO_SPECULATION_FLAGS, withoutSpeculation } from './web_view_network';
+import { NO_SPECULATION_FLAGS, section, withoutSpeculation, type Json } from './web_view_network';
 
 export const CHROMIUM_SETTING = 'ORIN_CHROMIUM';
 
@@ -211,16 +211,6 @@ export function chromiumArgs(trustedCertPem: string): string[] {
     ...NO_SPECULATION_FLAGS,
     `--ignore-certificate-errors-spki-list=${spkiHash(trustedCertPem)}`,
   ];
-}
-
-type Json = Record<string, unknown>;
-
-function section(parent: Json, name: string): Json {
-  const value = parent[name];
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Json;
-  const created: Json = {};
-  parent[name] = created;
-  return created;
 }
 
 /**

@@ -3,8 +3,9 @@
 // person's taps, drags, wheel and keys back to it as a phone's touches and keyboard.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
+
+import { listenOnLoopback } from './static_server';
 
 export interface LiveScreen {
   /** The page to open, with its key. */
@@ -289,14 +290,7 @@ export async function startLiveScreen(
     response.writeHead(404).end();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     url: `http://127.0.0.1:${port}/?key=${key}`,

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
 /** Command-line switches: no DNS prefetching for links a page shows. */
 export const NO_SPECULATION_FLAGS = ['--dns-prefetch-disable'];
@@ -44,7 +44,8 @@ const DESKTOP_OPENERS = [
   'x-www-browser',
 ];
 
-function section(parent: Json, name: string): Json {
+/** The object under `name` in a preferences file, made when missing. */
+export function section(parent: Json, name: string): Json {
   const value = parent[name];
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Json;
   const created: Json = {};
