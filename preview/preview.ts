@@ -3,42 +3,33 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { backendHostRules, lookup, startDevBackend, type DevBackend } from '../dev-backend';
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
-import { HOST_BINDING } from '../lib/platform/host_bridge.web';
 import { launchLinkBrowser, launchShellBrowser } from './browser_launch';
 import { findChromium } from './chromium';
 import type { PhoneDevice } from './devices';
 import { createDocumentFetcher } from './document_fetch';
-import { EmbeddedViews, errorText, type WebViewEvent } from './embedded_views';
+import { EmbeddedViews, type WebViewEvent } from './embedded_views';
 import { createHostServices } from './host_services';
-import { parseHostRequest } from './host_requests';
 import { createLinkOpener } from './link_opener';
 import { createNodeTransport } from '../lib/platform/http/transport.node';
 import { ScreenshotWriter } from './screenshots';
 import { SecureFileStore } from './secure_file_store';
+import { connectShellPage, viewFrames, type ConsoleLine, type ViewFrames } from './shell_page';
 import { startStaticServer, type StaticServer } from './static_server';
 import { ensureWebBuild, REPO_ROOT } from './web_build';
 
 export const HOME_SETTING = 'ORIN_PREVIEW_HOME';
 export const DEFAULT_SCREENSHOT = path.join(REPO_ROOT, '.preview', 'screen.png');
 export { VIEWPORT } from './browser_launch';
-const SIGNAL_BINDING = '__orinHostSignal';
+export type { ConsoleLine } from './shell_page';
 // Pages that show their storage poll it a few times a second.
 const SCRIPT_SETTLE_MS = 800;
-const VIEW_FRAMES = 'iframe[name^="orin-web-view-"]';
 
 export type PreviewEvent =
   WebViewEvent | { type: 'log'; line: string } | { type: 'link'; address: string };
-
-export interface ConsoleLine {
-  type: string;
-  text: string;
-  /** Address of the document that wrote it. */
-  url: string;
-}
 
 export interface PreviewOptions {
   /** Default: headless exactly when there is no display (DISPLAY / WAYLAND_DISPLAY). */
@@ -64,7 +55,7 @@ export interface PreviewOptions {
   webBuildDir?: string;
 }
 
-export interface Preview {
+export interface Preview extends ViewFrames {
   /** The shell: the app's own page. */
   page: Page;
   context: BrowserContext;
@@ -83,12 +74,6 @@ export interface Preview {
   consoleMessages: ConsoleLine[];
   events: PreviewEvent[];
   onEvent(listener: (event: PreviewEvent) => void): () => void;
-  /** Names of the web views in the shell, in document order. */
-  webViewNames(): Promise<string[]>;
-  /** The frame of a web view, by name or by its position in the document. */
-  frameFor(view: string | number): Promise<Frame>;
-  /** The frame of the current web view (the newest one on screen); waits for one to exist. */
-  webViewFrame(): Promise<Frame>;
   /**
    * Loads the shell afresh at `pathname` of its origin (the app starts from nothing, as after a
    * cold start); resolves once the new document committed.
@@ -112,48 +97,6 @@ export function defaultHomeDir(env: Record<string, string | undefined> = process
 }
 
 const ignore = () => undefined;
-
-function originOf(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return address;
-  }
-}
-
-// Runs in every document of the browser. Kept as text: a function would be serialised with the
-// helpers tsx adds to it, which do not exist in the page.
-function frameScript(signal: string, observeShell: boolean): string {
-  return `(() => {
-  const send = (kind) => {
-    const fn = window[${JSON.stringify(signal)}];
-    if (typeof fn === 'function') fn(kind);
-  };
-  // One 'load' per document: the web views' "page finished".
-  if (window.top !== window) {
-    addEventListener('load', () => send('loaded'));
-    return;
-  }
-  if (!${observeShell}) return;
-  let waiting = false;
-  const changed = () => {
-    if (waiting) return;
-    waiting = true;
-    setTimeout(() => {
-      waiting = false;
-      send('changed');
-    }, 150);
-  };
-  addEventListener('DOMContentLoaded', () => {
-    new MutationObserver(changed).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
-  });
-})();`;
-}
 
 /**
  * The backend on the port the app is built for; when that is taken (another preview, a test
@@ -295,30 +238,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
 
     const shellUrl = server.url;
-    const shellOrigin = originOf(shellUrl);
-    await page.exposeBinding(HOST_BINDING, async (source, message: unknown) => {
-      // The binding exists in every frame of the page, embedded pages included.
-      const from = source.frame;
-      if (from !== page.mainFrame() || originOf(from.url()) !== shellOrigin) {
-        throw new Error(`${HOST_BINDING} answers only the app shell, not ${originOf(from.url())}`);
-      }
-      return serve(parseHostRequest(message));
+    await connectShellPage({
+      page,
+      context,
+      shellUrl,
+      serve,
+      views,
+      screenshots,
+      print,
+      consoleMessages,
     });
-    await page.exposeBinding(SIGNAL_BINDING, (source, kind: unknown) => {
-      if (kind === 'loaded') void views.frameLoaded(source.frame);
-      else if (kind === 'changed' && source.frame === page.mainFrame()) screenshots?.schedule();
-    });
-    await context.addInitScript(frameScript(SIGNAL_BINDING, screenshots !== null));
-    await views.install();
-
-    page.on('console', (message) => {
-      consoleMessages.push({
-        type: message.type(),
-        text: message.text(),
-        url: message.location().url,
-      });
-    });
-    page.on('pageerror', (error) => print(`Page error: ${errorText(error)}`));
 
     await views.loadShell(shellUrl);
     screenshots?.schedule();
@@ -335,14 +264,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // The person closed the window: the rest goes too.
     context.on('close', () => void close());
 
-    // The handle is let go at once: kept, it would hold the element (and the screen around it)
-    // in the shell for as long as the window lives.
-    const waitForViewFrame = async (selector: string) => {
-      const handle = await page.waitForSelector(selector, { state: 'attached' });
-      await handle?.dispose();
-    };
-    const webViewNames = () =>
-      page.$$eval(VIEW_FRAMES, (frames) => frames.map((frame) => frame.getAttribute('name') ?? ''));
+    const frames = viewFrames(page, views);
 
     return {
       page,
@@ -362,22 +284,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
-      webViewNames,
+      ...frames,
       relaunch: (pathname) => views.loadShell(new URL(pathname, shellUrl).href, 'commit'),
-      async frameFor(view) {
-        let name = view;
-        if (typeof view === 'number') {
-          await waitForViewFrame(`${VIEW_FRAMES} >> nth=${view}`);
-          name = (await webViewNames())[view] ?? '';
-        }
-        return views.frameOfView(String(name));
-      },
-      async webViewFrame() {
-        await waitForViewFrame(VIEW_FRAMES);
-        const frame = await views.activeFrame();
-        if (!frame) throw new Error('No web view is on screen');
-        return frame;
-      },
       closed,
       close,
     };
