@@ -188,6 +188,25 @@ function framedPage(attack: FrameAttack, foreign: string): HostileReply {
 </body>`);
 }
 
+// Leaves for an address outside the web while it is still being parsed, long before its load.
+function leavingPage(to: string): HostileReply {
+  return html(`<title>Leaving</title>
+</head>
+<body>
+<h1>Leaving</h1>
+<a id="to-credits" href="/converter" style="display:block;padding:40px">Credits</a>
+<script>location.href = ${literal(to)};</script>
+</body>`);
+}
+
+function outsideTheWeb(address: string | null): string | null {
+  try {
+    return address && !/^https?:$/.test(new URL(address).protocol) ? address : null;
+  } catch {
+    return null;
+  }
+}
+
 function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T | null {
   return allowed.find((item) => item === value) ?? null;
 }
@@ -217,6 +236,10 @@ export function hostileGet(request: HostileRequest): HostileReply | null {
     const target = targets[query.get('to') ?? ''];
     const ms = Math.min(Math.max(Number(query.get('ms')) || 0, 0), 1000);
     return on && target ? forwardPage(target, on, ms) : null;
+  }
+  if (on(origins.app, 'leave')) {
+    const to = outsideTheWeb(query.get('to'));
+    return to ? leavingPage(to) : null;
   }
   if (on(origins.app, 'framed')) {
     const attack = oneOf(query.get('attack'), FRAME_ATTACKS);

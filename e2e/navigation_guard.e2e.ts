@@ -12,26 +12,56 @@ import { atDashboard } from './reset';
 const APP = 'https://app.velmora.localhost:8443';
 const FOREIGN = 'https://elsewhere.localhost:8443';
 
-type How = 'tap' | 'location' | 'window.open' | 'form' | 'form-get';
+type How =
+  | 'tap'
+  | 'tap-new-window'
+  | 'tap-script'
+  | 'location'
+  | 'while-loading'
+  | 'window.open'
+  | 'form'
+  | 'form-get';
+
+const LEAVING = `${APP}/hostile/leave?to=`;
 
 /**
- * Starts a navigation the way a page would; a tap is a real one, with the pointer. "blob:" is
- * made into a page's own blob address first.
+ * Starts a navigation the way a page would; a tap is a real one, with the pointer ("tap-script":
+ * the tapped button's handler sets the location, with the tap's user activation; "tap-new-window":
+ * a link with target=_blank). "blob:" is made into a page's own blob address first.
+ * "while-loading": a page of the app's that leaves from its own script while it is still being
+ * parsed.
  */
 async function start(frame: Frame, how: How, target: string): Promise<void> {
-  if (how === 'tap') {
-    await frame.evaluate((href) => {
-      const link = document.createElement('a');
-      link.id = 'guard-link';
-      link.href =
-        href === 'blob:'
-          ? URL.createObjectURL(new Blob(['<h1>blob</h1>'], { type: 'text/html' }))
-          : href;
-      link.textContent = 'Go';
-      link.style.cssText = 'display:block;padding:30px;position:fixed;top:0;left:0;z-index:9';
-      document.body.appendChild(link);
-    }, target);
+  if (how === 'tap' || how === 'tap-new-window' || how === 'tap-script') {
+    await frame.evaluate(
+      (call) => {
+        const link = document.createElement(call.how === 'tap-script' ? 'button' : 'a');
+        link.id = 'guard-link';
+        const address =
+          call.target === 'blob:'
+            ? URL.createObjectURL(new Blob(['<h1>blob</h1>'], { type: 'text/html' }))
+            : call.target;
+        if (!(link instanceof HTMLAnchorElement)) link.onclick = () => (location.href = address);
+        else {
+          link.href = address;
+          if (call.how === 'tap-new-window') link.target = '_blank';
+        }
+        link.textContent = 'Go';
+        link.style.cssText = 'display:block;padding:30px;position:fixed;top:0;left:0;z-index:9';
+        document.body.appendChild(link);
+      },
+      { how, target },
+    );
     await frame.click('#guard-link', { noWaitAfter: true });
+    return;
+  }
+  if (how === 'while-loading') {
+    await frame.evaluate(
+      (address) => {
+        setTimeout(() => (location.href = address), 0);
+      },
+      `${LEAVING}${encodeURIComponent(target)}`,
+    );
     return;
   }
   await frame.evaluate(
@@ -59,14 +89,21 @@ async function start(frame: Frame, how: How, target: string): Promise<void> {
 
 const REFUSED_HOST: How[] = ['tap', 'location', 'window.open', 'form'];
 const SCHEMES: [string, How[]][] = [
-  ['data:text/html,<h1>data</h1>', ['tap', 'location']],
+  ['data:text/html,<h1>data</h1>', ['tap', 'location', 'while-loading']],
   ['about:blank', ['tap', 'location', 'form-get']],
   ['blob:', ['tap', 'location']],
-  ['mailto:someone@example.com', ['tap', 'location', 'form-get']],
-  ['tel:+15550100', ['tap', 'location']],
+  ['javascript:document.title=1', ['tap']],
+  ['mailto:someone@example.com', ['tap', 'location', 'window.open', 'form-get']],
+  [
+    'tel:+15550100',
+    ['tap', 'tap-new-window', 'tap-script', 'location', 'while-loading', 'window.open'],
+  ],
   ['intent://scan/#Intent;scheme=zxing;end', ['tap', 'location']],
   ['ftp://files.example/menu.pdf', ['tap', 'location']],
-  ['velmora-pay://checkout/1', ['tap', 'location']],
+  [
+    'velmora-pay://checkout/1',
+    ['tap', 'tap-new-window', 'tap-script', 'location', 'while-loading', 'window.open'],
+  ],
 ];
 
 describe('page-started navigations in the desktop preview', () => {
@@ -101,11 +138,11 @@ describe('page-started navigations in the desktop preview', () => {
     return app.webViewFrame();
   }
 
-  async function staysAndTakesTaps(): Promise<void> {
+  async function staysAndTakesTaps(url = `${APP}/orinbytes`, title = 'Bytes'): Promise<void> {
     const frame = await app.webViewFrame();
     // A page the browser itself shows (data:, about:blank) is replaced by the last one at once.
-    await frame.waitForURL(`${APP}/orinbytes`);
-    await frame.locator('h1', { hasText: 'Bytes' }).waitFor();
+    await frame.waitForURL(url);
+    await frame.locator('h1', { hasText: title }).waitFor();
     const mark = app.mark();
     await frame.click('#to-credits');
     await app.waitForPageFinished('/converter', { after: mark });
@@ -144,7 +181,11 @@ describe('page-started navigations in the desktop preview', () => {
         expect(app.logLines).toContain(
           `Navigating to: ${asked.type === 'navigation' ? asked.url : ''}`,
         );
-        await staysAndTakesTaps();
+        if (how === 'while-loading') {
+          await staysAndTakesTaps(`${LEAVING}${encodeURIComponent(target)}`, 'Leaving');
+        } else {
+          await staysAndTakesTaps();
+        }
       }
       await expect(fs.readFile(launched, 'utf8').catch(() => '')).resolves.toBe('');
       expect(app.openedLinks).toEqual([]);

@@ -9,7 +9,6 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'pl
 
 import type { NavigationDecision } from '../lib/platform/types';
 import { DocumentFetchError, type DocumentFetcher } from './document_fetch';
-import { OUTSIDE_SCHEMES } from './web_view_network';
 
 export type NavigationKind = 'frame' | 'redirect' | 'top' | 'new-window';
 
@@ -76,33 +75,79 @@ export const SCRIPT_FAILED = 'The script failed in the page';
 const WORLD_NAME = 'orin-host';
 const LINK_BINDING = '__orinHostLinkStopped';
 
-// Schemes Chromium itself shows, and those it hands on without asking (see web_view_network.ts).
-const BROWSER_SCHEMES = ['http:', 'https:', 'data:', 'blob:', 'about:', 'javascript:'];
+// Schemes Chromium shows in the frame itself; anything else outside the web would go to the
+// desktop (see web_view_network.ts).
+const SHOWN_SCHEMES = ['data:', 'blob:', 'about:', 'javascript:'];
+
+export type StoppedKind = 'frame' | 'new-window';
 
 /**
- * Run first in every document of a frame: a tap on a link of a scheme Chromium has no handler
- * for would open a prompt that, in a headless window, never goes and takes every later tap with
- * it. Such a tap is stopped and told to the host, which puts it to the policy. What it uses is
- * taken before the page's own scripts run.
+ * Run first in every document of a frame, with what it uses taken before the page's own scripts
+ * run. In the view's own page it stops every navigation the page starts outside the web (a link
+ * of any target, location, a form, window.open, even during the first load) and tells the host,
+ * which puts it to the policy: javascript: links too, which Chromium would run in the page.
+ * Deeper frames load freely, but nothing of theirs goes to the desktop either. Left to Chromium,
+ * a scheme it has no handler for would also open a prompt that, in a headless window, never goes
+ * and takes every later tap with it.
  */
 function linkGuard(): string {
-  const handed = [...BROWSER_SCHEMES, ...OUTSIDE_SCHEMES.map((scheme) => `${scheme}:`)];
   return `(function () {
   if (window.top === window) return;
+  var inView = window.parent === window.top;
   var apply = Reflect.apply;
+  var RealURL = URL;
+  var toText = String;
+  var test = RegExp.prototype.test;
+  var getter = function (proto, name) { return Object.getOwnPropertyDescriptor(proto, name).get; };
   var prevent = Event.prototype.preventDefault;
   var closest = Element.prototype.closest;
-  var protocol = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, 'protocol').get;
-  var href = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, 'href').get;
-  var handed = ${JSON.stringify(handed)};
+  var cancelable = getter(Event.prototype, 'cancelable');
+  var linkHref = getter(HTMLAnchorElement.prototype, 'href');
+  var urlProtocol = getter(URL.prototype, 'protocol');
+  var urlHref = getter(URL.prototype, 'href');
+  var baseURI = getter(Node.prototype, 'baseURI');
+  var destination = getter(NavigateEvent.prototype, 'destination');
+  var destinationUrl = getter(NavigationDestination.prototype, 'url');
+  var open = window.open;
+  var web = /^https?:$/i;
+  var shown = /^(${SHOWN_SCHEMES.map((scheme) => scheme.slice(0, -1)).join('|')}):$/i;
   var tell = window[${JSON.stringify(LINK_BINDING)}];
+  function parsed(address, base) {
+    try { return new RealURL(address, base); } catch (e) { return null; }
+  }
+  // Returns the address to tell the host of, or null when it may go ahead.
+  function stopped(url) {
+    if (!url) return null;
+    var scheme = apply(urlProtocol, url, []);
+    if (apply(test, web, [scheme]) || (!inView && apply(test, shown, [scheme]))) return null;
+    return apply(urlHref, url, []);
+  }
+  function told(address, kind) {
+    if (typeof tell === 'function') tell(address, kind);
+  }
   addEventListener('click', function (event) {
     var target = event.target;
     var link = target instanceof Element ? apply(closest, target, ['a[href]']) : null;
-    if (!link || handed.indexOf(String(apply(protocol, link, [])).toLowerCase()) !== -1) return;
+    var address = link ? stopped(parsed(apply(linkHref, link, []))) : null;
+    if (address === null) return;
     apply(prevent, event, []);
-    if (typeof tell === 'function') tell(String(apply(href, link, [])));
+    told(address, 'frame');
   }, true);
+  navigation.addEventListener('navigate', function (event) {
+    var address = stopped(parsed(apply(destinationUrl, apply(destination, event, []), [])));
+    if (address === null || !apply(cancelable, event, [])) return;
+    apply(prevent, event, []);
+    told(address, 'frame');
+  });
+  window.open = function (url, target, features) {
+    var address = url === undefined ? '' : toText(url);
+    var stop = address ? stopped(parsed(address, apply(baseURI, document, []))) : null;
+    if (stop !== null) {
+      told(stop, 'new-window');
+      return null;
+    }
+    return apply(open, window, [address, target, features]);
+  };
 })();`;
 }
 
@@ -185,9 +230,11 @@ export class EmbeddedViews {
   async install(): Promise<void> {
     await this.context.route('**/*', (route, request) => this.onRoute(route, request));
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
-    await this.page.exposeBinding(LINK_BINDING, (source, address: unknown) => {
+    await this.page.exposeBinding(LINK_BINDING, (source, address: unknown, kind: unknown) => {
       const view = this.viewOfFrame(source.frame);
-      if (view && typeof address === 'string') void this.requestedElsewhere(view, address);
+      if (!view || typeof address !== 'string' || /^https?:/i.test(address)) return;
+      // Stopped in the page: nothing of it commits, so nothing is waited for.
+      void this.ask(view, address, kind === 'new-window' ? 'new-window' : 'frame');
     });
     await this.context.addInitScript(linkGuard());
     this.page.on('framenavigated', (frame) => this.committed(frame));
