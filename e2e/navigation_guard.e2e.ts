@@ -19,8 +19,10 @@ type How =
   | 'location'
   | 'while-loading'
   | 'window.open'
+  | 'document.open'
   | 'form'
-  | 'form-get';
+  | 'form-get'
+  | 'form-new-window';
 
 const LEAVING = `${APP}/hostile/leave?to=`;
 
@@ -74,10 +76,12 @@ async function start(frame: Frame, how: How, target: string): Promise<void> {
       setTimeout(() => {
         if (call.how === 'location') location.href = address;
         else if (call.how === 'window.open') window.open(address);
+        else if (call.how === 'document.open') document.open(address, '', '');
         else {
           const form = document.createElement('form');
           form.method = call.how === 'form' ? 'post' : 'get';
           form.action = address;
+          if (call.how === 'form-new-window') form.target = '_blank';
           document.body.appendChild(form);
           form.submit();
         }
@@ -93,16 +97,33 @@ const SCHEMES: [string, How[]][] = [
   ['about:blank', ['tap', 'location', 'form-get']],
   ['blob:', ['tap', 'location']],
   ['javascript:document.title=1', ['tap']],
-  ['mailto:someone@example.com', ['tap', 'location', 'window.open', 'form-get']],
+  ['mailto:someone@example.com', ['tap', 'location', 'window.open', 'form-get', 'form-new-window']],
   [
     'tel:+15550100',
-    ['tap', 'tap-new-window', 'tap-script', 'location', 'while-loading', 'window.open'],
+    [
+      'tap',
+      'tap-new-window',
+      'tap-script',
+      'location',
+      'while-loading',
+      'window.open',
+      'document.open',
+    ],
   ],
   ['intent://scan/#Intent;scheme=zxing;end', ['tap', 'location']],
   ['ftp://files.example/menu.pdf', ['tap', 'location']],
   [
     'velmora-pay://checkout/1',
-    ['tap', 'tap-new-window', 'tap-script', 'location', 'while-loading', 'window.open'],
+    [
+      'tap',
+      'tap-new-window',
+      'tap-script',
+      'location',
+      'while-loading',
+      'window.open',
+      'document.open',
+      'form-new-window',
+    ],
   ],
 ];
 

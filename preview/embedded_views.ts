@@ -84,7 +84,7 @@ export type StoppedKind = 'frame' | 'new-window';
 /**
  * Run first in every document of a frame, with what it uses taken before the page's own scripts
  * run. In the view's own page it stops every navigation the page starts outside the web (a link
- * of any target, location, a form, window.open, even during the first load) and tells the host,
+ * or a form of any target, location, window.open, even during the first load) and tells the host,
  * which puts it to the policy: javascript: links too, which Chromium would run in the page.
  * Deeper frames load freely, but nothing of theirs goes to the desktop either. Left to Chromium,
  * a scheme it has no handler for would also open a prompt that, in a headless window, never goes
@@ -139,14 +139,48 @@ function linkGuard(): string {
     apply(prevent, event, []);
     told(address, 'frame');
   });
-  window.open = function (url, target, features) {
+  var submitter = getter(SubmitEvent.prototype, 'submitter');
+  var formAction = getter(HTMLFormElement.prototype, 'action');
+  var buttonAction = getter(HTMLButtonElement.prototype, 'formAction');
+  var inputAction = getter(HTMLInputElement.prototype, 'formAction');
+  var hasAttribute = Element.prototype.hasAttribute;
+  var submit = HTMLFormElement.prototype.submit;
+  var documentOpen = Document.prototype.open;
+  // A form or a window going elsewhere than this frame is no navigation of this document.
+  function formStopped(form, by) {
+    var action = by && apply(hasAttribute, by, ['formaction'])
+      ? apply(by instanceof HTMLButtonElement ? buttonAction : inputAction, by, [])
+      : apply(formAction, form, []);
+    return stopped(parsed(action));
+  }
+  addEventListener('submit', function (event) {
+    var form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    var address = formStopped(form, apply(submitter, event, []));
+    if (address === null) return;
+    apply(prevent, event, []);
+    told(address, 'frame');
+  }, true);
+  HTMLFormElement.prototype.submit = function () {
+    var address = this instanceof HTMLFormElement ? formStopped(this, null) : null;
+    if (address === null) return apply(submit, this, []);
+    told(address, 'frame');
+  };
+  function opened(url) {
     var address = url === undefined ? '' : toText(url);
     var stop = address ? stopped(parsed(address, apply(baseURI, document, []))) : null;
-    if (stop !== null) {
-      told(stop, 'new-window');
-      return null;
-    }
-    return apply(open, window, [address, target, features]);
+    if (stop !== null) told(stop, 'new-window');
+    return stop === null ? address : null;
+  }
+  window.open = function (url, target, features) {
+    var address = opened(url);
+    return address === null ? null : apply(open, window, [address, target, features]);
+  };
+  // document.open with three arguments is window.open.
+  Document.prototype.open = function (url, target, features) {
+    if (arguments.length < 3) return apply(documentOpen, this, arguments);
+    var address = opened(url);
+    return address === null ? null : apply(documentOpen, this, [address, target, features]);
   };
 })();`;
 }
