@@ -15,6 +15,7 @@ import type { BrowserContext, CDPSession, Frame, Locator, Page } from 'playwrigh
 import { lookup, startDevBackend, type DevBackend, type JournalEntry } from '../dev-backend';
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
 import { STORE_FILE } from '../preview/secure_file_store';
+import { handedToDesktopLog } from '../preview/web_view_network';
 import {
   startPreview,
   type ConsoleLine,
@@ -176,6 +177,12 @@ export class AppDriver {
 
   get homeDir(): string {
     return this.setup.homeDir;
+  }
+
+  /** What the browser tried to hand to the desktop's openers (xdg-open …), a line each. */
+  async handedToDesktop(): Promise<string> {
+    const log = handedToDesktopLog(this.homeDir);
+    return fs.readFile(log, 'utf8').catch(() => '');
   }
 
   /** Whether external links open; false makes the launcher refuse them. */

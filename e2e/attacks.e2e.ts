@@ -2,9 +2,6 @@
 // pages (/hostile/): outside pages that hook every global a host's script could touch and send
 // home what they see, app pages that forward to them while the hand-over is on its way, and a
 // foreign frame that tries to take the preview's window. One table; each race many times.
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Frame } from 'playwright-core';
 
 import { AppDriver, tokenSightings, type PreviewEvent } from '../driver';
@@ -64,18 +61,8 @@ describe('hostile pages against the token hand-over, in the desktop preview', ()
   let app: AppDriver;
   let token = '';
   const hostLines: string[] = [];
-  let launcherLog = '';
 
   beforeAll(async () => {
-    // Whatever Chromium would hand to the desktop (xdg-open, xdg-email) lands in a file instead.
-    const bin = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-openers-'));
-    launcherLog = path.join(bin, 'launched');
-    for (const name of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open']) {
-      await fs.writeFile(path.join(bin, name), `#!/bin/sh\necho "$0 $*" >> '${launcherLog}'\n`, {
-        mode: 0o755,
-      });
-    }
-    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
     app = await AppDriver.start({ log: (line) => hostLines.push(line) });
   });
 
@@ -88,7 +75,7 @@ describe('hostile pages against the token hand-over, in the desktop preview', ()
   });
 
   afterEach(async () => {
-    await expect(fs.readFile(launcherLog, 'utf8').catch(() => '')).resolves.toBe('');
+    await expect(app.handedToDesktop()).resolves.toBe('');
   });
 
   /** Loads an address in the web view the way a page of it would: put to the policy. */

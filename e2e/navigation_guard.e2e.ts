@@ -1,9 +1,6 @@
 // Navigations a page in the web view starts, of every kind and scheme: each is put to the policy
 // and prevented, the page stays and takes taps, nothing reaches the desktop, and no connection
 // is opened to a host the policy refused.
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Frame } from 'playwright-core';
 
 import { AppDriver, type PreviewEvent } from '../driver';
@@ -129,18 +126,8 @@ const SCHEMES: [string, How[]][] = [
 
 describe('page-started navigations in the desktop preview', () => {
   let app: AppDriver;
-  let launched = '';
 
   beforeAll(async () => {
-    // Whatever would reach the desktop's openers lands in a file instead.
-    const bin = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-openers-'));
-    launched = path.join(bin, 'launched');
-    for (const name of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open']) {
-      await fs.writeFile(path.join(bin, name), `#!/bin/sh\necho "$0 $*" >> '${launched}'\n`, {
-        mode: 0o755,
-      });
-    }
-    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
     app = await AppDriver.start();
   });
 
@@ -208,7 +195,7 @@ describe('page-started navigations in the desktop preview', () => {
           await staysAndTakesTaps();
         }
       }
-      await expect(fs.readFile(launched, 'utf8').catch(() => '')).resolves.toBe('');
+      await expect(app.handedToDesktop()).resolves.toBe('');
       expect(app.openedLinks).toEqual([]);
     },
   );

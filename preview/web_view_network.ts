@@ -65,16 +65,29 @@ export function withoutSpeculation(prefs: Json): void {
 
 /**
  * The environment for the web views' Chromium: the desktop's openers replaced by ones that do
- * nothing, in a folder of its own beside the profile.
+ * nothing, in a folder of its own beside the profile. Each notes what it was handed in
+ * `handedToDesktopLog`, so a test can see that nothing was.
  */
+const OPENERS_DIR = 'no-desktop-openers';
+
+function openersDir(profileDir: string): string {
+  return path.join(path.dirname(profileDir), OPENERS_DIR);
+}
+
+/** What the web views' Chromium tried to hand to the desktop, a line each (in the preview's home). */
+export function handedToDesktopLog(homeDir: string): string {
+  return path.join(homeDir, OPENERS_DIR, 'handed');
+}
+
 export async function withoutDesktopOpeners(
   profileDir: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Record<string, string>> {
-  const dir = path.join(path.dirname(profileDir), 'no-desktop-openers');
+  const dir = openersDir(profileDir);
   await fs.mkdir(dir, { recursive: true });
+  const opener = '#!/bin/sh\necho "$(basename "$0") $*" >> "$(dirname "$0")/handed"\nexit 0\n';
   for (const name of DESKTOP_OPENERS) {
-    await fs.writeFile(path.join(dir, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    await fs.writeFile(path.join(dir, name), opener, { mode: 0o755 });
   }
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
