@@ -444,6 +444,38 @@ export class AppDriver {
     return this.page.evaluate(() => window.__orinWebViews?.active() ?? null).catch(() => null);
   }
 
+  /**
+   * What the web application keeps in its local storage under `keys`, read by a frame of the
+   * app's origin put into the shell page: the storage the web views share, also once none is
+   * left (after a logout).
+   */
+  async webAppStorage(keys: readonly string[]): Promise<Record<string, string | null>> {
+    const name = `storage-probe-${this.arrivals.length}`;
+    await this.page.evaluate(
+      ({ src, name }) => {
+        const iframe = Object.assign(document.createElement('iframe'), { src, name });
+        iframe.style.display = 'none';
+        return new Promise<void>((resolve) => {
+          iframe.addEventListener('load', () => resolve(), { once: true });
+          document.body.appendChild(iframe);
+        });
+      },
+      { src: `${this.backend.origins.app}/privacy-policy`, name },
+    );
+    const probe = this.page.frame({ name });
+    if (!probe) throw new Error('The storage probe frame did not load');
+    try {
+      return await probe.evaluate(
+        (keys) => Object.fromEntries(keys.map((key) => [key, localStorage.getItem(key)])),
+        keys,
+      );
+    } finally {
+      await this.page
+        .evaluate((name) => document.querySelector(`iframe[name="${name}"]`)?.remove(), name)
+        .catch(() => undefined);
+    }
+  }
+
   // The store.
 
   /** What the app's secure store holds under `key`. */

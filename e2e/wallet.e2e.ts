@@ -221,19 +221,8 @@ describe('signed in, in the desktop preview', () => {
     expect(seen(APP, '/api/logout')).toEqual(['POST valid 200']);
     expect(await app.screenText()).not.toContain('Orin Wallet');
 
-    // Same top-level page, so the same storage partition as the web view had.
-    await app.page.evaluate((src) => {
-      const iframe = Object.assign(document.createElement('iframe'), { src, name: 'probe' });
-      return new Promise<void>((resolve) => {
-        iframe.addEventListener('load', () => resolve(), { once: true });
-        document.body.appendChild(iframe);
-      });
-    }, `${APP}/privacy-policy`);
-    const left = app.page.frame({ name: 'probe' });
-    expect(left?.url()).toBe(`${APP}/privacy-policy`);
-    await expect(left!.locator('h1').innerText()).resolves.toBe('Privacy policy');
-    const held = await storage(left!);
-    expect(held.sanctum).toBeNull();
+    const held = await app.webAppStorage(['sanctum_token', 'token']);
+    expect(held.sanctum_token).toBeNull();
     // Logout leaves the entry the app wrote alone.
     expect(held.token === token).toBe(true);
 

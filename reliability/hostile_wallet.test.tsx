@@ -207,23 +207,43 @@ async function tapLogout(app: RunningApp): Promise<void> {
   await app.user.press(screen.getByRole('button', { name: 'Logout' }));
 }
 
-type LogoutOutcome = { signedOut: true } | { line: () => string };
+// Signed out with the lines logged after the tap, or still signed in with one line more.
+type LogoutOutcome = { signedOut: string[] } | { line: () => string };
 
-// [case, answer, outcome]: a logout reply's body is never read, so only status and transport count.
+// [case, answer, outcome]: a logout reply's body is never read, so only status and transport
+// count; a 401, wherever the redirects ended, says the session is gone and ends it here too.
 const logoutCases: [string, () => Answer, LogoutOutcome][] = [
   [
     'a reset mid-body',
     () => resetMidBody(200),
     { line: () => `Logout error: Reply from app.velmora.example:${port()} was cut off` },
   ],
-  ['an empty body', () => empty(200), { signedOut: true }],
+  ['an empty body', () => empty(200), { signedOut: ['Logout button tapped!'] }],
   ['an empty refusal', () => empty(500), { line: () => 'Logout failed: 500' }],
-  ['a body that is not JSON', () => text(200, 'text/html', '<p>bye'), { signedOut: true }],
-  ['JSON of the wrong types', () => json(200, { message: 42, token: [] }), { signedOut: true }],
+  [
+    'a 401 (the session already ended)',
+    () => json(401, { message: 'Unauthenticated.' }),
+    { signedOut: ['Logout button tapped!', 'Logout failed: 401'] },
+  ],
+  [
+    'a 401 cut off mid-body',
+    () => resetMidBody(401),
+    { line: () => `Logout error: Reply from app.velmora.example:${port()} was cut off` },
+  ],
+  [
+    'a body that is not JSON',
+    () => text(200, 'text/html', '<p>bye'),
+    { signedOut: ['Logout button tapped!'] },
+  ],
+  [
+    'JSON of the wrong types',
+    () => json(200, { message: 42, token: [] }),
+    { signedOut: ['Logout button tapped!'] },
+  ],
   [
     'an unknown charset',
     () => unknownCharset(200, { message: 'Au revoir, Zoé' }),
-    { signedOut: true },
+    { signedOut: ['Logout button tapped!'] },
   ],
   [
     'a redirect loop',
@@ -233,12 +253,12 @@ const logoutCases: [string, () => Answer, LogoutOutcome][] = [
   [
     'a 303 to a foreign host',
     () => redirect(303, `${FOREIGN_ORIGIN}/harvest`),
-    { line: () => 'Logout failed: 401' },
+    { signedOut: ['Logout button tapped!', 'Logout failed: 401'] },
   ],
   [
     "a 303 to the app's host on another port",
     () => redirect(303, `${OTHER_PORT_ORIGIN}/api/logout`),
-    { line: () => 'Logout failed: 401' },
+    { signedOut: ['Logout button tapped!', 'Logout failed: 401'] },
   ],
   [
     'a 307 to a foreign host, which a POST does not follow',
@@ -264,7 +284,7 @@ const logoutCases: [string, () => Answer, LogoutOutcome][] = [
 ];
 
 describe.each(logoutCases)('POST /api/logout answered with %s', (_case, answer, outcome) => {
-  it('signs out only on a 200, otherwise logs it and stays signed in', async () => {
+  it('signs out on a 200 or a 401, otherwise logs it and stays signed in', async () => {
     rig.backend.answer('/api/logout', answer());
     const { app, lines } = await openMenu();
     await tapLogout(app);
@@ -273,7 +293,7 @@ describe.each(logoutCases)('POST /api/logout answered with %s', (_case, answer, 
       expect(await screen.findByText('VELMORA CAFÉ')).toBeOnTheScreen();
       expect(screen.queryByText('Menu', { includeHiddenElements: true })).toBeNull();
       expect(app.store.data.has('token')).toBe(false);
-      expect(lines()).toEqual(['Logout button tapped!']);
+      expect(lines()).toEqual(outcome.signedOut);
     } else {
       await waitFor(() => expect(lines()).toEqual(['Logout button tapped!', outcome.line()]));
       expect(screen.getByText('Menu')).toBeOnTheScreen();

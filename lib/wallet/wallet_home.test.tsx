@@ -560,35 +560,47 @@ describe('menu', () => {
 });
 
 describe('logout', () => {
-  it('sends the request, forgets the token, removes "sanctum_token" and leaves only a login screen', async () => {
-    const fake = setUp();
-    const web = await showWallet(fake);
-    finish(web, 'https://app.velmora.example/orinbytes');
-    await waitFor(() => expect(web.scripts).toHaveLength(1));
-    await openMenu();
-    const lines = linesFrom(fake);
+  // [case, logout reply, lines after the tap]: a 401 says the backend already ended the session.
+  it.each<[string, { status: number; body?: string }, string[]]>([
+    ['answered 200', { status: 200, body: '{}' }, ['Logout button tapped!']],
+    [
+      'answered 401 (the session is gone on the backend)',
+      { status: 401, body: '{"message":"Unauthenticated."}' },
+      ['Logout button tapped!', 'Logout failed: 401'],
+    ],
+  ])(
+    '%s: sends the request, forgets the token, removes "sanctum_token" and leaves only a login screen',
+    async (_case, reply, expectedLines) => {
+      const fake = setUp();
+      fake.http.on('POST /api/logout', reply);
+      const web = await showWallet(fake);
+      finish(web, 'https://app.velmora.example/orinbytes');
+      await waitFor(() => expect(web.scripts).toHaveLength(1));
+      await openMenu();
+      const lines = linesFrom(fake);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
 
-    await waitFor(() =>
-      expect(screen.queryByLabelText('Open menu', { includeHiddenElements: true })).toBeNull(),
-    );
-    expect(screen.queryByText('Menu', { includeHiddenElements: true })).toBeNull();
-    expect(screen.queryByTestId('web-view', { includeHiddenElements: true })).toBeNull();
-    expect((await screen.findAllByText('Login')).length).toBeGreaterThan(0);
-    expect(fake.store.data.has('token')).toBe(false);
-    expect(fake.http.sent('POST /api/logout').map((r) => r.headers)).toEqual([
-      { Authorization: 'Bearer tok-5e1f9c"quoted"' },
-    ]);
-    expect(lines()).toEqual(['Logout button tapped!']);
+      await waitFor(() =>
+        expect(screen.queryByLabelText('Open menu', { includeHiddenElements: true })).toBeNull(),
+      );
+      expect(screen.queryByText('Menu', { includeHiddenElements: true })).toBeNull();
+      expect(screen.queryByTestId('web-view', { includeHiddenElements: true })).toBeNull();
+      expect((await screen.findAllByText('Login')).length).toBeGreaterThan(0);
+      expect(fake.store.data.has('token')).toBe(false);
+      expect(fake.http.sent('POST /api/logout').map((r) => r.headers)).toEqual([
+        { Authorization: 'Bearer tok-5e1f9c"quoted"' },
+      ]);
+      expect(lines()).toEqual(expectedLines);
 
-    const removal = web.scripts[1] ?? '';
-    expect(runInPage(removal, 'https://app.velmora.example')).toEqual({
-      writes: [],
-      removals: ['sanctum_token'],
-    });
-    expect(web.scripts).toHaveLength(2);
-  });
+      const removal = web.scripts[1] ?? '';
+      expect(runInPage(removal, 'https://app.velmora.example')).toEqual({
+        writes: [],
+        removals: ['sanctum_token'],
+      });
+      expect(web.scripts).toHaveLength(2);
+    },
+  );
 
   it('clears the stack once the "sanctum_token" removal has run, not before', async () => {
     const fake = setUp();
@@ -652,28 +664,41 @@ describe('logout', () => {
     expect(lines()).toEqual(['Logout button tapped!']);
   });
 
-  it.each<[string, (fake: FakePlatform) => void, string]>([
+  it.each<[string, (fake: FakePlatform) => void, string[]]>([
     [
-      'refused with 401',
-      (fake) => fake.http.on('POST /api/logout', { status: 401 }),
-      'Logout failed: 401',
+      'refused with 403',
+      (fake) => fake.http.on('POST /api/logout', { status: 403 }),
+      ['Logout failed: 403'],
+    ],
+    [
+      'refused with 419',
+      (fake) => fake.http.on('POST /api/logout', { status: 419 }),
+      ['Logout failed: 419'],
     ],
     [
       'refused with 500',
       (fake) => fake.http.on('POST /api/logout', { status: 500 }),
-      'Logout failed: 500',
+      ['Logout failed: 500'],
     ],
     [
       'offline',
       (fake) => fake.http.on('POST /api/logout', new Error('Network request failed')),
-      'Logout error: Network request failed',
+      ['Logout error: Network request failed'],
     ],
     [
       'the store cannot remove',
       (fake) => fake.store.fail('remove', new Error('disk full')),
-      'Logout error: disk full',
+      ['Logout error: disk full'],
     ],
-  ])('%s: logs it, keeps the token and the menu', async (_case, arrange, line) => {
+    [
+      'answered 401 and the store cannot remove',
+      (fake) => {
+        fake.http.on('POST /api/logout', { status: 401 });
+        fake.store.fail('remove', new Error('disk full'));
+      },
+      ['Logout failed: 401', 'Logout error: disk full'],
+    ],
+  ])('%s: logs it, keeps the token and the menu', async (_case, arrange, logged) => {
     const fake = setUp();
     const web = await showWallet(fake);
     arrange(fake);
@@ -682,7 +707,7 @@ describe('logout', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
 
-    await waitFor(() => expect(lines()).toEqual(['Logout button tapped!', line]));
+    await waitFor(() => expect(lines()).toEqual(['Logout button tapped!', ...logged]));
     expect(fake.store.data.get('token')).toBe('tok-5e1f9c"quoted"');
     expect(screen.getByText('Menu')).toBeOnTheScreen();
     expect(screen.getByLabelText('Open menu', { includeHiddenElements: true })).toBeTruthy();

@@ -241,7 +241,9 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
       const reply = await logout(token);
       if (reply.status !== 200) {
         log(`Logout failed: ${reply.status}`);
-        return;
+        // A 401 says the backend no longer knows this token (revoked, or already logged out
+        // by a run that could not forget it): keeping it would lock the user in for good.
+        if (reply.status !== 401) return;
       }
       await sessionTokenStore.remove();
     } catch (error) {
