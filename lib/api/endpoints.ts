@@ -1,5 +1,5 @@
-// Endpoint settings, fixed at build time. EXPO_PUBLIC_ENDPOINTS is inlined by the bundler,
-// so a build carries exactly one of these tables and reads nothing at run time.
+// Endpoint settings, fixed at build time. EXPO_PUBLIC_ENDPOINTS (and, for a device build,
+// EXPO_PUBLIC_DEVICE_HOST) is inlined by the bundler, so nothing is read at run time.
 
 export interface Endpoints {
   /** The wallet's web application and its API. */
@@ -48,4 +48,12 @@ export function pickProfile(name: string | undefined): Endpoints {
   return name === 'development' ? profiles.development : profiles.production;
 }
 
-export const endpoints: Endpoints = pickProfile(process.env.EXPO_PUBLIC_ENDPOINTS);
+// The device table is required only on this branch: a release bundle made without the device
+// profile has the condition folded to false and never takes in the module.
+export const endpoints: Endpoints =
+  process.env.EXPO_PUBLIC_ENDPOINTS === 'device'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would bundle it always
+      (require('./device_endpoints') as typeof import('./device_endpoints')).deviceProfile(
+        process.env.EXPO_PUBLIC_DEVICE_HOST ?? '',
+      )
+    : pickProfile(process.env.EXPO_PUBLIC_ENDPOINTS);
