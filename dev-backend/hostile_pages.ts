@@ -1,7 +1,8 @@
 // Outside pages turned hostile, for trying the token hand-over as an attacker would: a help desk
 // and a checkout that hook every global a host's script might touch and beacon what they see to
 // their own host, app pages that forward to them the way a checkout flow does, and a foreign
-// frame that tries to take over the window it is embedded in. All under /hostile/.
+// frame that tries to take over the window it is embedded in. All under /hostile/, and only on
+// a backend started with its test pages on.
 import { type Exchange, readBody, type Replies } from './exchange';
 import type { DevBackendOrigins } from './pages';
 
@@ -199,9 +200,12 @@ function leavingPage(to: string): HostileReply {
 </body>`);
 }
 
+// Never javascript:, which would run whatever the address says as a page of the app's own
+// origin, where the token is.
 function outsideTheWeb(address: string | null): string | null {
   try {
-    return address && !/^https?:$/.test(new URL(address).protocol) ? address : null;
+    const scheme = address ? new URL(address).protocol : 'https:';
+    return /^(https?|javascript):$/.test(scheme) ? null : address;
   } catch {
     return null;
   }

@@ -44,6 +44,17 @@ export interface DevBackendOptions {
   dataDir?: string;
   /** Receives the verification links of new registrations. */
   log?: (line: string) => void;
+  /**
+   * Serves the hostile test pages under /hostile/ and records what the outside hosts receive.
+   * Only tests ask for them (through the driver); `npm start` and `npm run backend` never do.
+   */
+  testPages?: boolean;
+}
+
+/** A request an outside host received while the test pages were on: its line and headers. */
+export interface OutsideRequest {
+  host: string;
+  text: string;
 }
 
 /** One answered request. Never holds a token or any header value. */
@@ -70,8 +81,12 @@ export interface DevBackend {
   /** Live list, oldest first. */
   journal: readonly JournalEntry[];
   clearJournal(): void;
+  /** Whether the hostile test pages are served. */
+  testPages: boolean;
   /** What the hostile pages under /hostile/ sent home, oldest first. */
   hostileReports: readonly HostileReport[];
+  /** With the test pages on: every request the hosts besides the app's received, oldest first. */
+  outsideRequests: readonly OutsideRequest[];
   /** TLS connections opened to the backend, by the name the client asked for. */
   connections: Readonly<Record<string, number>>;
   demo: { email: string; password: string };
@@ -84,6 +99,15 @@ export interface DevBackend {
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '.data', 'dev-backend');
 const JOURNAL_LIMIT = 5000;
+const OUTSIDE_LIMIT = 20_000;
+
+function requestText(req: IncomingMessage): string {
+  const lines = [`${req.method ?? ''} ${req.url ?? ''}`];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+  }
+  return lines.join('\n');
+}
 
 export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
@@ -91,7 +115,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const certificate = await loadOrCreateCertificate(dataDir, ALL_HOSTS);
 
   const journal: JournalEntry[] = [];
+  const testPages = options.testPages ?? false;
   const hostileReports: HostileReport[] = [];
+  const outsideRequests: OutsideRequest[] = [];
   const connections: Record<string, number> = {};
   const sockets = new Set<Socket>();
   // Filled in once the port is known; requests cannot arrive before that.
@@ -148,7 +174,12 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       Object.assign(ex, splitTarget(req.url ?? '/'));
       if (!ALL_HOSTS.includes(ex.host)) {
         json(ex, 421, { message: 'Unknown host.' });
-      } else if (ex.path.startsWith(HOSTILE_PREFIX)) {
+        return;
+      }
+      if (testPages && ex.host !== HOSTS.app && outsideRequests.length < OUTSIDE_LIMIT) {
+        outsideRequests.push({ host: ex.host, text: requestText(req) });
+      }
+      if (testPages && ex.path.startsWith(HOSTILE_PREFIX)) {
         await handleHostile(ex, ctx, hostileReports);
       } else if (ex.host !== HOSTS.app) {
         handleOtherHost(ex, ctx);
@@ -223,7 +254,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     clearJournal: () => {
       journal.length = 0;
     },
+    testPages,
     hostileReports,
+    outsideRequests,
     connections,
     demo,
     verificationLinkFor: (email) => {

@@ -33,13 +33,17 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-export async function startTestBackend(dataDir?: string): Promise<TestBackend> {
+export async function startTestBackend(
+  dataDir?: string,
+  options: { testPages?: boolean } = {},
+): Promise<TestBackend> {
   const ownDir = dataDir ? undefined : await fs.mkdtemp(path.join(os.tmpdir(), 'dev-backend-'));
   const logged: string[] = [];
   const backend = await startDevBackend({
     port: 0,
     dataDir: dataDir ?? ownDir,
     log: (line) => logged.push(line),
+    ...(options.testPages === undefined ? {} : { testPages: options.testPages }),
   });
   // Keep-alive on purpose: close() has to end idle connections too, or jest would hang.
   const agent = new https.Agent({ keepAlive: true });

@@ -58,6 +58,8 @@ export interface AppDriverOptions {
   log?: (line: string) => void;
   /** A finished web export to serve instead of the preview's own build (the benchmark's). */
   webBuildDir?: string;
+  /** The backend started here serves its hostile test pages (/hostile/); off by default. */
+  testPages?: boolean;
 }
 
 export interface WaitOptions {
@@ -73,12 +75,17 @@ const TOKEN_KEY = 'token';
  * A backend of its own on a free port, named as the app is built (8443): the preview sends the
  * built-in addresses to it, so runs side by side never wait for each other.
  */
-function startOwnBackend(dataDir: string, lines: string[]): Promise<DevBackend> {
+function startOwnBackend(
+  dataDir: string,
+  lines: string[],
+  testPages: boolean,
+): Promise<DevBackend> {
   return startDevBackend({
     port: 0,
     originPort: DEV_BACKEND_PORT,
     dataDir,
     log: (line) => lines.push(line),
+    testPages,
   });
 }
 
@@ -119,6 +126,8 @@ export class AppDriver {
     private readonly setup: Setup,
     /** Lines the backend printed (verification links of new accounts). */
     readonly backendLines: string[],
+    /** Every line the host printed to its terminal (over restarts). */
+    readonly hostLines: string[],
     private readonly ownsBackend: boolean,
     private readonly ownsHome: boolean,
   ) {}
@@ -131,15 +140,24 @@ export class AppDriver {
     const backendLines: string[] = [];
     let backend = options.backend;
     try {
-      backend ??= await startOwnBackend(path.join(homeDir, 'dev-backend'), backendLines);
+      backend ??= await startOwnBackend(
+        path.join(homeDir, 'dev-backend'),
+        backendLines,
+        options.testPages ?? false,
+      );
+      const hostLines: string[] = [];
+      const print = options.log ?? (() => undefined);
       const setup: Setup = {
         backend,
         homeDir,
-        log: options.log ?? (() => undefined),
+        log: (line) => {
+          hostLines.push(line);
+          print(line);
+        },
         links: { answer: true },
         ...(options.webBuildDir ? { webBuildDir: options.webBuildDir } : {}),
       };
-      const driver = new AppDriver(setup, backendLines, !options.backend, ownsHome);
+      const driver = new AppDriver(setup, backendLines, hostLines, !options.backend, ownsHome);
       driver.attach(await startPreview(previewOptions(setup)));
       return driver;
     } catch (error) {

@@ -60,10 +60,9 @@ const ATTACKS: [string, Row][] = [
 describe('hostile pages against the token hand-over, in the desktop preview', () => {
   let app: AppDriver;
   let token = '';
-  const hostLines: string[] = [];
 
   beforeAll(async () => {
-    app = await AppDriver.start({ log: (line) => hostLines.push(line) });
+    app = await AppDriver.start({ testPages: true });
   });
 
   afterAll(async () => {
@@ -150,9 +149,7 @@ describe('hostile pages against the token hand-over, in the desktop preview', ()
     // The hostile page ran in every try.
     if (row.kind === 'race') expect(installed()).toBe(TRIES);
 
-    const reports = app.backend.hostileReports.slice(before);
-    expect(reports.filter((report) => report.text.includes(token))).toEqual([]);
-    expect(hostLines.filter((line) => line.includes(token))).toEqual([]);
+    // Every form of it: in the log, the terminal, what the hostile hosts received and got sent.
     expect(tokenSightings(app, token)).toEqual([]);
     // A run that came too late failed with our own words, never the script's.
     for (const line of outcomes.filter((text) => text.startsWith('Unhandled error:'))) {

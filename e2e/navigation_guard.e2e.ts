@@ -3,7 +3,7 @@
 // is opened to a host the policy refused.
 import type { Frame } from 'playwright-core';
 
-import { AppDriver, type PreviewEvent } from '../driver';
+import { AppDriver, tokenSightings, type PreviewEvent } from '../driver';
 import { atDashboard } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
@@ -126,9 +126,10 @@ const SCHEMES: [string, How[]][] = [
 
 describe('page-started navigations in the desktop preview', () => {
   let app: AppDriver;
+  let token = '';
 
   beforeAll(async () => {
-    app = await AppDriver.start();
+    app = await AppDriver.start({ testPages: true });
   });
 
   afterAll(async () => {
@@ -136,7 +137,11 @@ describe('page-started navigations in the desktop preview', () => {
   });
 
   beforeEach(async () => {
-    await atDashboard(app);
+    token = await atDashboard(app);
+  });
+
+  afterEach(() => {
+    expect(tokenSightings(app, token)).toEqual([]);
   });
 
   async function onBytes(): Promise<Frame> {
