@@ -14,6 +14,7 @@ import { TopBar } from './components/top_bar';
 import { loadTypeface } from './fonts';
 import { LoginPage } from './login_page';
 import type { RootStackParamList, ScreenProps } from './navigation';
+import { releaseSplash } from './platform/splash';
 import { runDetached } from './platform/unhandled';
 import { sessionTokenStore } from './session/session_token_store';
 import { colors } from './theme';
@@ -60,9 +61,9 @@ const theme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Started before the first screen is drawn, so its text waits for the faces instead of
-// appearing in another one first. Without them the browser's own sans-serif stands in.
-loadTypeface().catch(() => undefined);
+// Started before the first screen is drawn; the splash stays until the faces are in, so no text
+// is ever painted in a stand-in face first. Without them the browser's own sans-serif stands in.
+const typefaceReady = loadTypeface().catch(() => undefined);
 
 /**
  * Without metrics the provider draws nothing until the platform has measured the insets, one
@@ -73,6 +74,11 @@ function initialMetrics(): Metrics | null {
   if (initialWindowMetrics || Platform.OS !== 'web') return initialWindowMetrics;
   const { width, height } = Dimensions.get('window');
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
+/** The start route's content is chosen (and committed): the splash may go once the faces are in. */
+function showChosenContent(): void {
+  void typefaceReady.then(releaseSplash);
 }
 
 interface AuthWrapperState {
@@ -95,9 +101,18 @@ export class AuthWrapper extends Component<ScreenProps<'/'>, AuthWrapperState> {
   }
 
   async _checkLoginStatus(): Promise<void> {
-    const isLoggedIn = (await sessionTokenStore.read()) !== null;
+    let isLoggedIn: boolean;
+    try {
+      isLoggedIn = (await sessionTokenStore.read()) !== null;
+    } catch (error) {
+      // The read's failure stays unhandled; the login screen shows meanwhile.
+      showChosenContent();
+      throw error;
+    }
     // Without a token nothing changes; redrawing would redraw the whole login screen.
-    if (this.mounted && isLoggedIn !== this.state.isLoggedIn) this.setState({ isLoggedIn });
+    if (this.mounted && isLoggedIn !== this.state.isLoggedIn) {
+      this.setState({ isLoggedIn }, showChosenContent);
+    } else showChosenContent();
   }
 
   render() {
