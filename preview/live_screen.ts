@@ -1,7 +1,7 @@
 // The phone's screen for a person without a display (a server, an SSH session with a forwarded
 // port): a page on loopback that shows the preview live (the DevTools screencast) and hands the
 // person's taps, drags, wheel and keys back to it as a phone's touches and keyboard.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -26,6 +26,9 @@ export type LiveInput =
   | { kind: 'text'; text: string };
 
 const MAX_BODY = 16 * 1024;
+const ignore = () => undefined;
+// A person sends a few at a time; a flood waits for nothing but a refusal.
+const MAX_WAITING_INPUTS = 64;
 
 /** A request body as one input, or null when it is not one. */
 export function parseLiveInput(body: string): LiveInput | null {
@@ -178,9 +181,32 @@ screen.addEventListener('paste', (event) => {
 </html>`;
 }
 
+// Digests have one length whatever was sent: the comparison takes the same time for any key
+// and never throws, whichever characters the key holds.
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
 function sameKey(given: string | null, key: string): boolean {
-  if (!given || given.length !== key.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(key));
+  return given !== null && timingSafeEqual(digest(given), digest(key));
+}
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The address the request was sent to, when it is this machine's own: a page of another site
+ * that made its name point here (DNS rebinding) names itself in Host, and a page of another
+ * origin that posts here names itself in Origin. Any port: a forwarded one differs.
+ */
+function ownOrigin(request: IncomingMessage): string | null {
+  const host = request.headers.host ?? '';
+  const match = /^(\[::1\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host);
+  if (!match?.[1] || !LOOPBACK_NAMES.has(match[1].toLowerCase())) return null;
+  const origin = `http://${host.toLowerCase()}`;
+  const from = request.headers.origin;
+  return from === undefined || from === origin ? origin : null;
+}
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
 }
 
 function readBody(request: IncomingMessage): Promise<string | null> {
@@ -221,6 +247,7 @@ export async function startLiveScreen(
   let last: Frame | null = null;
   let casting = false;
   let inputs = Promise.resolve();
+  let waiting = 0;
 
   const broadcast = (frame: Frame) => {
     last = frame;
@@ -244,13 +271,22 @@ export async function startLiveScreen(
     else await cdp.send('Page.stopScreencast');
   };
 
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
     response.setHeader('Cache-Control', 'no-store');
+    const origin = ownOrigin(request);
+    if (origin === null) {
+      refuse(response, 403, 'Open the address `npm start` printed, on this machine.\n');
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', origin);
+    } catch {
+      refuse(response, 400, 'Not an address.\n');
+      return;
+    }
     if (!sameKey(url.searchParams.get('key'), key)) {
-      response
-        .writeHead(403, { 'Content-Type': 'text/plain' })
-        .end('Open the address `npm start` printed.\n');
+      refuse(response, 403, 'Open the address `npm start` printed.\n');
       return;
     }
     if (request.method === 'GET' && url.pathname === '/') {
@@ -275,20 +311,42 @@ export async function startLiveScreen(
       return;
     }
     if (request.method === 'POST' && url.pathname === '/input') {
-      void readBody(request).then((body) => {
-        const input = body === null ? null : parseLiveInput(body);
-        if (!input) {
-          response.writeHead(400).end();
-          return;
-        }
-        // In order, each after the one before has reached the page.
-        inputs = inputs.then(() => play(page, cdp, input)).catch(() => undefined);
-        void inputs.then(() => response.writeHead(204).end());
-      });
+      if (waiting >= MAX_WAITING_INPUTS) {
+        refuse(response, 503, 'Too many inputs at once.\n');
+        return;
+      }
+      waiting++;
+      readBody(request)
+        .then(async (body) => {
+          const input = body === null ? null : parseLiveInput(body);
+          if (!input) {
+            response.writeHead(400).end();
+            return;
+          }
+          // In order, each after the one before has reached the page.
+          inputs = inputs.then(() => play(page, cdp, input)).catch(ignore);
+          await inputs;
+          response.writeHead(204).end();
+        })
+        .catch(ignore)
+        .finally(() => waiting--);
       return;
     }
     response.writeHead(404).end();
+  };
+
+  // Whatever a request holds, a failure stays with its own connection: never the process's.
+  const server = createServer((request, response) => {
+    request.on('error', ignore);
+    response.on('error', ignore);
+    try {
+      serve(request, response);
+    } catch {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    }
   });
+  server.on('clientError', (_error, socket) => socket.destroy());
 
   const port = await listenOnLoopback(server, options.port);
 

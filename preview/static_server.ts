@@ -62,12 +62,21 @@ export async function startStaticServer(
   const root = path.resolve(rootDir);
   const index = path.join(root, 'index.html');
   const server = http.createServer((req, res) => {
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
+    // A failure stays with its own request: never the process's.
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
         return;
       }
-      const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      let pathname: string;
+      try {
+        pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      } catch {
+        res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad address\n');
+        return;
+      }
       const file = (await fileAt(root, pathname)) ?? index;
       try {
         const body = await fs.readFile(file);
@@ -82,7 +91,7 @@ export async function startStaticServer(
       } catch {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       }
-    })();
+    })().catch(() => res.destroy());
   });
   const port = await listenOnLoopback(server, options.port);
   return {
