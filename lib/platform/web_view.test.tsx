@@ -1,18 +1,30 @@
-// The phone's web view over a model of react-native-webview's native side, once as Android runs
-// it and once as iOS does (lib/testing/native_web_view.tsx, each behaviour with its library
-// file). One table of scenarios runs on both; where the platforms differ underneath, a row says
-// what each one shows.
+// The phone's web view through react-native-webview's own JavaScript, over a model of its native
+// side, once as Android runs it and once as iOS does (lib/testing/native_web_view*.ts, each
+// behaviour with its library file). One table of scenarios runs on both; where the platforms
+// differ underneath, a row says what each one shows.
 import { act, render, screen } from '@testing-library/react-native';
 
-import { world, type NativePlatform, type NativeWorld } from '../testing/native_web_view';
+import {
+  setPlatform,
+  world,
+  type NativePlatform,
+  type NativeWorld,
+} from '../testing/native_web_view';
 import type { NavigationDecision, NavigationDelegate, WebViewController } from './types';
 import { parseRunReply, webView } from './web_view';
 
+type Model = typeof import('../testing/native_web_view');
+
+jest.mock('react-native-webview', () =>
+  jest.requireActual<Model>('../testing/native_web_view').libraryModule(),
+);
 jest.mock(
-  'react-native-webview',
-  () =>
-    jest.requireActual<typeof import('../testing/native_web_view')>('../testing/native_web_view')
-      .libraryModule,
+  'react-native-webview/lib/RNCWebViewNativeComponent',
+  () => jest.requireActual<Model>('../testing/native_web_view').nativeComponentModule,
+);
+jest.mock(
+  'react-native-webview/lib/NativeRNCWebViewModule',
+  () => jest.requireActual<Model>('../testing/native_web_view').nativeModule,
 );
 
 const APP = 'https://app.velmora.example';
@@ -72,11 +84,14 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** Lets the view's short waits pass (a finish is held briefly to see whether an error follows). */
+/** Lets the native side catch up (it loads a source after the JS commit that set it), and any
+ * short wait of the view pass; far below the view's bounds. */
 function settle(): void {
-  act(() => {
-    jest.advanceTimersByTime(100);
-  });
+  for (let round = 0; round < 4; round += 1) {
+    act(() => {
+      jest.advanceTimersByTime(25);
+    });
+  }
 }
 
 function step(play: (w: NativeWorld) => void): void {
@@ -93,7 +108,7 @@ function started(
   platform: NativePlatform,
   { headers = true, given = (_w: NativeWorld) => {} } = {},
 ) {
-  world.reset(platform);
+  setPlatform(platform);
   given(world);
   const controller = webView.createController();
   const delegate = recorder();
@@ -157,7 +172,7 @@ const scenarios: Scenario[] = [
     // Android loads it unasked and the commit is stopped (asked then, and again when the late
     // question arrives); iOS waits for the answer.
     expected: { shows: DASH },
-    android: { asked: [FOREIGN, FOREIGN], finished: [DASH, DASH], foreignReached: true },
+    android: { asked: [FOREIGN], finished: [DASH, DASH], foreignReached: true },
     ios: { asked: [FOREIGN] },
   },
   {
@@ -214,9 +229,9 @@ const scenarios: Scenario[] = [
   {
     name: 'pushState in the page is no finished page',
     steps: [(w) => w.view.pushState(BYTES)],
-    // A new address of the top frame is put to the policy: Android reports it as a commit,
-    // iOS as a finish of its history shim.
-    expected: { shows: BYTES, finished: [DASH], asked: [BYTES] },
+    // Android reports it as a commit, iOS as a finish of its history shim: neither is a
+    // navigation anyone asked about.
+    expected: { shows: BYTES, finished: [DASH] },
   },
   {
     name: 'a frame posting to the history shim is no finished page',
@@ -294,7 +309,7 @@ describe.each(PLATFORMS)('phone web view on %s: navigations', (platform) => {
   });
 
   it('prevents every navigation when no delegate is set, or when it throws', () => {
-    world.reset(platform);
+    setPlatform(platform);
     const controller = webView.createController();
     show(controller);
     act(() => controller.loadRequest(DASH));
@@ -370,7 +385,7 @@ describe.each(PLATFORMS)('phone web view on %s: navigations', (platform) => {
 
 describe.each(PLATFORMS)('phone web view on %s: loading', (platform) => {
   it('shows no native view until the first load, so nothing reports about:blank', () => {
-    world.reset(platform);
+    setPlatform(platform);
     const controller = webView.createController();
     show(controller);
     expect(world.mounts).toBe(0);
@@ -379,14 +394,26 @@ describe.each(PLATFORMS)('phone web view on %s: loading', (platform) => {
     expect(screen.getByTestId('native-web-view')).toBeOnTheScreen();
   });
 
-  it('sets the hardening options and turns JavaScript on when asked', () => {
-    const { controller } = started(platform);
+  it('gives the native view the hardening options, and JavaScript only once asked', () => {
+    setPlatform(platform);
+    const controller = webView.createController();
+    controller.setNavigationDelegate(recorder());
+    show(controller);
+    act(() => controller.loadRequest(DASH, BEARER));
+    settle();
     expect(world.view.props).toMatchObject({
-      source: { uri: DASH, headers: BEARER },
-      originWhitelist: ['*'],
-      javaScriptEnabled: true,
+      newSource: {
+        uri: DASH,
+        headers: [
+          { name: 'Authorization', value: 'Bearer 7|tok' },
+          { name: 'Accept', value: 'application/json' },
+          { name: 'Content-Type', value: 'application/json' },
+        ],
+      },
+      javaScriptEnabled: false,
       javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: false,
+      hasOnOpenWindowEvent: false,
       allowFileAccess: false,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
@@ -394,16 +421,16 @@ describe.each(PLATFORMS)('phone web view on %s: loading', (platform) => {
       allowsLinkPreview: false,
       geolocationEnabled: false,
       webviewDebuggingEnabled: true,
+      messagingEnabled: true,
     });
-    expect(world.view.props.onOpenWindow).toBeUndefined();
-    expect(world.view.props.onHttpError).toBeUndefined();
-    expect(controller).toBeDefined();
+    act(() => controller.enableJavaScript());
+    expect(world.view.props?.javaScriptEnabled).toBe(true);
   });
 
   it.each(['not a url', '', 'app.velmora.example/orinbytes', '/orinbytes'])(
     'throws at once for %j and changes nothing',
     (address) => {
-      world.reset(platform);
+      setPlatform(platform);
       const controller = webView.createController();
       show(controller);
       expect(() => controller.loadRequest(address)).toThrow(`Invalid URL: ${address}`);
@@ -534,7 +561,7 @@ describe.each(PLATFORMS)('phone web view on %s: running scripts', (platform) => 
   });
 
   it('keeps the runs of two web views apart', async () => {
-    world.reset(platform);
+    setPlatform(platform);
     const first = webView.createController();
     const second = webView.createController();
     first.enableJavaScript();
@@ -580,7 +607,7 @@ describe.each(PLATFORMS)('phone web view on %s: running scripts', (platform) => 
   });
 
   it('fails at once without a page or with JavaScript off', async () => {
-    world.reset(platform);
+    setPlatform(platform);
     const controller = webView.createController();
     await expect(controller.runJavaScript('1;')).rejects.toThrow('No page to run the script in');
     show(controller);

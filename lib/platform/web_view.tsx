@@ -1,11 +1,12 @@
 // The phone's web view: react-native-webview behind the WebViewController interface.
 import { useSyncExternalStore } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import type {
   ShouldStartLoadRequest,
   WebViewMessageEvent,
   WebViewErrorEvent,
   WebViewNavigationEvent,
+  WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import type {
@@ -47,6 +48,10 @@ interface OwnLoad {
   url: string;
   /** The exact origin its extra headers were sent to; null for a load without headers. */
   headersOrigin: string | null;
+  /** Addresses the load was redirected to within that origin: its finish comes at the last. */
+  hops: string[];
+  /** The bound already reported it as failed. */
+  givenUp: boolean;
 }
 
 // How runs end when the page does not say it ran the script: our texts, never the page's.
@@ -56,10 +61,8 @@ const RUN_UNREPORTED = 'The page did not report the script run';
 const RUN_REPORT_MS = 10_000;
 /** An own load that has neither finished nor failed by then is taken as failed. */
 const LOAD_REPORT_MS = 20_000;
-/** Android reports a failed load as finished just before the error; the finish waits this long. */
-const FINISH_SETTLE_MS = 50;
 /** Addresses the policy allowed that have not committed yet; a short list. */
-const MAX_ALLOWED = 8;
+const MAX_REMEMBERED = 8;
 
 function parseAddress(url: string): URL {
   let parsed: URL;
@@ -90,13 +93,36 @@ function originOf(url: string): string | null {
   }
 }
 
+function remember(list: string[], url: string): void {
+  list.push(url);
+  if (list.length > MAX_REMEMBERED) list.shift();
+}
+
+/** Takes the address out of the list; whether it was there. */
+function takeFrom(list: string[], url: string): boolean {
+  const at = list.findIndex((address) => sameAddress(address, url));
+  if (at < 0) return false;
+  list.splice(at, 1);
+  return true;
+}
+
 let nextControllerId = 1;
 
 /**
  * One per web view: its source, its handlers, and the script runs waiting for their report.
- * react-native-webview asks about only some navigations (Android: never the app's own loads,
- * POST forms, back/forward, or anything once JS is 250 ms late), so every top-level commit is
- * checked again here, and a page the policy would prevent is stopped when it commits.
+ *
+ * What each platform tells, through react-native-webview on the new architecture:
+ * - iOS asks about every top-level navigation, the app's own loads included, and waits for the
+ *   answer; an allowed one reports its start. A finish arrives both from didFinishNavigation
+ *   and from the library's history shim (pushState, replaceState, popstate, or any page that
+ *   posts to it), all with a navigationType ("other" when none was sent). Only
+ *   didFinishNavigation ends a navigation whose start was reported, with the view no longer
+ *   loading: that is a page finished. A new window is asked about again when loaded here.
+ * - Android asks about only some navigations (never the app's own loads, POST forms, or
+ *   back/forward; anything once JS is 250 ms late) and reports each commit as a start, with a
+ *   finish before every load error and for a redirect the app prevented. Only a committed
+ *   address finishes; a commit the policy would prevent is stopped when it commits; a commit
+ *   with no document load under way is a move inside the page, which is no navigation.
  */
 export class PhoneWebViewController implements WebViewController {
   private shown: Shown = { source: null, generation: 0, javaScriptEnabled: false };
@@ -110,15 +136,19 @@ export class PhoneWebViewController implements WebViewController {
   private loadTimer: ReturnType<typeof setTimeout> | null = null;
   /** Addresses the policy allowed, accepted when they commit. */
   private readonly allowed: string[] = [];
-  /** iOS asks again when it loads an allowed new window into this view. */
-  private popup: string | null = null;
+  /** iOS: the address just allowed, asked about once more when it was a new window. */
+  private echo: string | null = null;
+  /** iOS: the top-level load whose start was reported and that has not finished or failed. */
+  private started: string | null = null;
+  /** Android: the address of a load that failed, whose error page commits next. */
+  private errorPage: string | null = null;
+  /** Android: the address that committed last and has not finished. */
+  private committed: string | null = null;
+  /** Android: a document load reported progress since the last commit. */
+  private documentLoading = false;
+  private lastProgress = 1;
   /** The top-level address last accepted: shown again when a commit is stopped. */
   private current: string | null = null;
-  /** The address whose finish was reported for the current load, so it is reported once. */
-  private finishedAddress: string | null = null;
-  /** A commit that was stopped; its finish is not a page of ours. */
-  private blocked: string | null = null;
-  private settling: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
 
   loadRequest(url: string, headers?: Record<string, string>): void {
     parseAddress(url);
@@ -131,7 +161,7 @@ export class PhoneWebViewController implements WebViewController {
   }
 
   private load(url: string, headers: Record<string, string> | undefined, fresh: boolean): void {
-    this.own = { url, headersOrigin: headers ? originOf(url) : null };
+    this.own = { url, headersOrigin: headers ? originOf(url) : null, hops: [], givenUp: false };
     this.watchLoad();
     this.update({
       source: headers ? { uri: url, headers: { ...headers } } : { uri: url },
@@ -179,11 +209,13 @@ export class PhoneWebViewController implements WebViewController {
     this.runner = runner;
     // Reports of scripts sent to a view that is gone never come.
     this.rejectPending(runner ? 'The page was replaced' : 'The web view was closed');
-    this.dropSettlingFinish();
     this.current = null;
-    this.finishedAddress = null;
-    this.blocked = null;
-    this.popup = null;
+    this.started = null;
+    this.committed = null;
+    this.errorPage = null;
+    this.documentLoading = false;
+    this.lastProgress = 1;
+    this.echo = null;
     this.allowed.length = 0;
   };
 
@@ -192,6 +224,7 @@ export class PhoneWebViewController implements WebViewController {
     onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) =>
       this.onShouldStartLoadWithRequest(request),
     onLoadStart: (event: WebViewNavigationEvent) => this.onLoadStart(event),
+    onLoadProgress: (event: WebViewProgressEvent) => this.onLoadProgress(event),
     onLoad: (event: WebViewNavigationEvent) => this.onLoad(event),
     onError: (event: WebViewErrorEvent) => this.onError(event),
     onProcessGone: () => this.onProcessGone(),
@@ -202,69 +235,104 @@ export class PhoneWebViewController implements WebViewController {
     // Frames inside a page load freely; iOS asks for them, Android only for odd schemes.
     if (request.isTopFrame === false) return true;
     const { url } = request;
-    if (this.popup !== null && sameAddress(url, this.popup)) {
-      this.popup = null;
-      return true;
-    }
+    const echo = this.echo;
+    this.echo = null;
+    // An allowed new window: iOS loads its request into this view and asks once more.
+    if (echo !== null && request.navigationType === 'other' && sameAddress(url, echo)) return true;
     const own = this.own;
     if (own !== null && sameAddress(url, own.url)) return true;
     if (own !== null && own.headersOrigin !== null && originOf(url) !== own.headersOrigin) {
       // A hop of the app's own load off the origin its headers went to: Android would carry
       // them along within the registrable domain. The hop stops here; an address the policy
-      // allows is loaded again, without headers.
-      // A fresh view, so no platform takes the address for one it already shows.
+      // allows is loaded again, without headers, in a fresh view, so no platform takes the
+      // address for one it already shows.
       this.own = null;
+      this.stopWatchingLoad();
       if (this.decide(url) === 'allow') this.load(url, undefined, true);
-      else this.loadFailed();
+      else this.delegate?.onWebResourceError();
       return false;
     }
     const decision = this.decide(url);
     if (decision === 'allow') {
-      this.allowed.push(url);
-      if (this.allowed.length > MAX_ALLOWED) this.allowed.shift();
-      // An allowed new window: iOS loads it into this view and asks once more.
-      if ((request as { hasTargetFrame?: boolean }).hasTargetFrame === false) this.popup = url;
+      remember(this.allowed, url);
+      if (own !== null && originOf(url) === originOf(own.url)) own.hops.push(url);
+      if (Platform.OS === 'ios') this.echo = url;
     }
     return decision === 'allow';
   }
 
   private onLoadStart(event: WebViewNavigationEvent): void {
     const { url } = event.nativeEvent;
-    if (this.accept(url)) this.finishedAddress = null;
+    if (Platform.OS === 'ios') {
+      // Reported only for a navigation that was allowed (or the app's own).
+      this.started = url;
+      return;
+    }
+    const errorPage = this.errorPage;
+    this.errorPage = null;
+    // The platform's error page for a load that failed: no page of anyone's, and no navigation.
+    if (errorPage !== null && sameAddress(url, errorPage)) return;
+    const current = this.current;
+    const inPage = !this.documentLoading && current !== null && originOf(url) === originOf(current);
+    this.documentLoading = false;
+    if (inPage) {
+      this.current = url;
+      return;
+    }
+    if (this.accept(url)) this.committed = url;
+  }
+
+  private onLoadProgress(event: WebViewProgressEvent): void {
+    const { progress } = event.nativeEvent;
+    // Progress climbs within one load; a fall (or a start after a full bar) is a new load.
+    if (progress < 1 && (progress < this.lastProgress || this.lastProgress >= 1)) {
+      this.documentLoading = true;
+    }
+    this.lastProgress = progress;
   }
 
   private onLoad(event: WebViewNavigationEvent): void {
     const { nativeEvent } = event;
     const { url } = nativeEvent;
-    // iOS's history shim reports pushState and replaceState, from any frame, as finishes.
-    if ('navigationType' in nativeEvent) {
-      this.accept(url);
-      return;
+    if (Platform.OS === 'ios') {
+      const started = this.started;
+      const ended = started !== null && sameAddress(url, started);
+      const finished = ended && nativeEvent.navigationType === 'other' && !nativeEvent.loading;
+      if (!finished) {
+        // The history shim: a move inside the page, never a finished page. A fragment link's
+        // start ends with its popstate.
+        if (ended && nativeEvent.navigationType === 'backforward') this.started = null;
+        const current = this.current;
+        if (current !== null && originOf(url) === originOf(current)) this.current = url;
+        return;
+      }
+      this.started = null;
+    } else {
+      if (this.committed === null || !sameAddress(url, this.committed)) return;
+      this.committed = null;
+      this.lastProgress = 1;
     }
-    if (this.blocked !== null && sameAddress(url, this.blocked)) return;
-    if (!this.accept(url)) return;
-    if (this.finishedAddress === url) return;
-    this.finishedAddress = url;
-    this.own = null;
-    this.stopWatchingLoad();
-    this.flushSettlingFinish();
-    const timer = setTimeout(() => {
-      this.settling = null;
-      this.delegate?.onPageFinished(url);
-    }, FINISH_SETTLE_MS);
-    this.settling = { url, timer };
+    this.current = url;
+    this.endOwnLoad(url);
+    this.delegate?.onPageFinished(url);
   }
 
   private onError(event: WebViewErrorEvent): void {
     // The library covers the view with its own error panel unless told not to; the platform's
     // error page (or the page before) stays visible instead.
     event.preventDefault();
-    // The finish just before an error was the error's own.
-    if (this.settling !== null) {
-      this.finishedAddress = null;
-      this.dropSettlingFinish();
-    }
-    this.loadFailed();
+    const { url } = event.nativeEvent;
+    const started = this.started;
+    this.started = null;
+    this.echo = null;
+    this.documentLoading = false;
+    if (Platform.OS === 'android') this.errorPage = url;
+    this.endOwnLoad(url);
+    const own = this.own;
+    // iOS reports the view's own address with an error, not the failing one.
+    if (own !== null && started !== null && this.isOwnAddress(own, started))
+      this.endOwnLoad(started);
+    this.delegate?.onWebResourceError();
   }
 
   /**
@@ -276,7 +344,12 @@ export class PhoneWebViewController implements WebViewController {
   private onProcessGone(): void {
     const source = this.shown.source;
     if (source === null) return;
-    this.own = { url: source.uri, headersOrigin: source.headers ? originOf(source.uri) : null };
+    this.own = {
+      url: source.uri,
+      headersOrigin: source.headers ? originOf(source.uri) : null,
+      hops: [],
+      givenUp: false,
+    };
     this.watchLoad();
     this.update({ generation: this.shown.generation + 1 });
     this.delegate?.onRendererGone?.(source.uri);
@@ -294,22 +367,32 @@ export class PhoneWebViewController implements WebViewController {
     else run.reject(new Error(RUN_FAILED));
   }
 
+  private isOwnAddress(own: OwnLoad, url: string): boolean {
+    return sameAddress(url, own.url) || own.hops.some((hop) => sameAddress(hop, url));
+  }
+
+  /** The app's own load ends only with its own finish or error, never another page's. */
+  private endOwnLoad(url: string): void {
+    const own = this.own;
+    if (own === null || !this.isOwnAddress(own, url)) return;
+    this.own = null;
+    this.stopWatchingLoad();
+  }
+
   /**
-   * Whether a top-level address that committed (or finished) is one the app or the policy let
-   * in. Anything else is put to the policy now, and stopped when it would be prevented: the
-   * last accepted address is shown again in a fresh view, and the page is never reported.
+   * Whether a top-level address that committed is one the app or the policy let in. Anything
+   * else is put to the policy now, and stopped when it would be prevented: the last accepted
+   * address is shown again in a fresh view, and the page is never reported.
    */
   private accept(url: string): boolean {
     const known =
-      (this.own !== null && sameAddress(url, this.own.url)) ||
+      (this.own !== null && this.isOwnAddress(this.own, url)) ||
       (this.current !== null && sameAddress(url, this.current));
-    const at = this.allowed.findIndex((address) => sameAddress(address, url));
-    if (at >= 0) this.allowed.splice(at, 1);
-    if (known || at >= 0 || this.decide(url) === 'allow') {
+    const asked = takeFrom(this.allowed, url);
+    if (known || asked || this.decide(url) === 'allow') {
       this.current = url;
       return true;
     }
-    this.blocked = url;
     this.showAgain();
     return false;
   }
@@ -320,41 +403,31 @@ export class PhoneWebViewController implements WebViewController {
     if (back === null) return;
     // The app's own source keeps its headers: they go to the very address they were made for.
     const again = source !== null && sameAddress(source.uri, back) ? source : { uri: back };
-    this.own = { url: back, headersOrigin: again.headers ? originOf(back) : null };
+    this.own = {
+      url: back,
+      headersOrigin: again.headers ? originOf(back) : null,
+      hops: [],
+      givenUp: false,
+    };
     this.watchLoad();
     this.update({ source: again, generation: this.shown.generation + 1 });
   }
 
-  private loadFailed(): void {
-    this.own = null;
-    this.stopWatchingLoad();
-    this.delegate?.onWebResourceError();
-  }
-
+  /** The bound reports the load as failed once; the load stays the app's own until it ends. */
   private watchLoad(): void {
     this.stopWatchingLoad();
     this.loadTimer = setTimeout(() => {
       this.loadTimer = null;
-      if (this.own !== null) this.loadFailed();
+      const own = this.own;
+      if (own === null || own.givenUp) return;
+      own.givenUp = true;
+      this.delegate?.onWebResourceError();
     }, LOAD_REPORT_MS);
   }
 
   private stopWatchingLoad(): void {
     if (this.loadTimer !== null) clearTimeout(this.loadTimer);
     this.loadTimer = null;
-  }
-
-  private flushSettlingFinish(): void {
-    const settling = this.settling;
-    if (settling === null) return;
-    clearTimeout(settling.timer);
-    this.settling = null;
-    this.delegate?.onPageFinished(settling.url);
-  }
-
-  private dropSettlingFinish(): void {
-    if (this.settling !== null) clearTimeout(this.settling.timer);
-    this.settling = null;
   }
 
   /** No delegate, or one that throws, means prevent. */
@@ -421,6 +494,7 @@ function PhoneWebView({ controller, style }: WebViewProps) {
       // a navigation (or it commits under the guard), instead of loading it in a hidden view.
       setSupportMultipleWindows={false}
       onLoadStart={on.onLoadStart}
+      onLoadProgress={on.onLoadProgress}
       onLoad={on.onLoad}
       onError={on.onError}
       onMessage={on.onMessage}
