@@ -15,6 +15,9 @@ export interface CertificatePair {
 // Renew a little before expiry so a long-running session does not hit it.
 const RENEW_BEFORE_MS = 24 * 60 * 60 * 1000;
 
+const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+const isIp = (name: string) => IPV4.test(name);
+
 function dnsNames(cert: X509Certificate): Set<string> {
   const names = new Set<string>();
   for (const part of (cert.subjectAltName ?? '').split(',')) {
@@ -24,13 +27,17 @@ function dnsNames(cert: X509Certificate): Set<string> {
   return names;
 }
 
-function usable(keyPem: string, certPem: string, hostnames: readonly string[]): boolean {
+function usable(keyPem: string, certPem: string, names: readonly string[]): boolean {
   try {
     const cert = new X509Certificate(certPem);
     if (!cert.ca || !cert.checkPrivateKey(createPrivateKey(keyPem))) return false;
+    // Not yet valid (made under a clock that was ahead) is refused by clients as surely as expired.
+    if (new Date(cert.validFrom).getTime() > Date.now()) return false;
     if (new Date(cert.validTo).getTime() - Date.now() < RENEW_BEFORE_MS) return false;
-    const names = dnsNames(cert);
-    return hostnames.every((host) => names.has(host.toLowerCase()));
+    const dns = dnsNames(cert);
+    return names.every((name) =>
+      isIp(name) ? cert.checkIP(name) !== undefined : dns.has(name.toLowerCase()),
+    );
   } catch {
     return false;
   }
@@ -51,10 +58,13 @@ async function writeAtomically(file: string, content: string, mode: number): Pro
   await fs.rename(temporary, file);
 }
 
-/** Loads the stored certificate from dataDir, or makes a new one when it is missing, stale or too narrow. */
+/**
+ * Loads the stored certificate from dataDir, or makes a new one when it is missing, not yet or
+ * no longer valid, or too narrow. `names` are host names and IPv4 addresses.
+ */
 export async function loadOrCreateCertificate(
   dataDir: string,
-  hostnames: readonly string[],
+  names: readonly string[],
 ): Promise<CertificatePair> {
   await fs.mkdir(dataDir, { recursive: true });
   const keyPath = path.join(dataDir, 'key.pem');
@@ -62,13 +72,13 @@ export async function loadOrCreateCertificate(
 
   const storedKey = await readIfPresent(keyPath);
   const storedCert = await readIfPresent(certPath);
-  if (storedKey && storedCert && usable(storedKey, storedCert, hostnames)) {
+  if (storedKey && storedCert && usable(storedKey, storedCert, names)) {
     return { keyPem: storedKey, certPem: storedCert, keyPath, certPath, created: false };
   }
 
   const pems = await generate(
     [
-      { name: 'commonName', value: hostnames[0] ?? 'localhost' },
+      { name: 'commonName', value: names[0] ?? 'localhost' },
       { name: 'organizationName', value: 'Velmora Wallet development backend' },
     ],
     {
@@ -87,7 +97,9 @@ export async function loadOrCreateCertificate(
         { name: 'extKeyUsage', serverAuth: true },
         {
           name: 'subjectAltName',
-          altNames: hostnames.map((host) => ({ type: 2 as const, value: host })),
+          altNames: names.map((name) =>
+            isIp(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name },
+          ),
         },
       ],
     },

@@ -31,6 +31,8 @@ export interface FaultHooks {
   /** The server's open connections. */
   sockets: ReadonlySet<Socket>;
   port: number;
+  /** The address it listens on. */
+  address: string;
   revokeToken(token: string): boolean;
   /** Set once the backend is closed for good: nothing listens again after that. */
   isClosed(): boolean;
@@ -75,7 +77,7 @@ export function attachFaults(hooks: FaultHooks): BackendFaults {
   const listen = () =>
     new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
+      server.listen(port, hooks.address, () => {
         server.off('error', reject);
         resolve();
       });

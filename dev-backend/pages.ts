@@ -87,7 +87,7 @@ export function authHeaderText(auth: AuthKind): string {
   return `Authorization header: ${auth}`;
 }
 
-interface LayoutOptions {
+export interface LayoutOptions {
   title: string;
   auth: AuthKind;
   body: string;
@@ -97,7 +97,7 @@ interface LayoutOptions {
   script?: string;
 }
 
-function layout({ title, auth, body, status = '', script = '' }: LayoutOptions): string {
+export function layout({ title, auth, body, status = '', script = '' }: LayoutOptions): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -19,9 +19,11 @@ import {
   HttpError,
   splitTarget,
 } from './exchange';
+import { createDevicePages } from './device_pages';
 import { attachFaults, type BackendFaults } from './faults';
 import { handleHostile, HOSTILE_PREFIX, type HostileReport } from './hostile_pages';
 import { ALL_HOSTS, HOSTS, makeOrigins } from './hosts';
+import { lanHostFor, lanOrigins, type LanOptions, lanPorts } from './lan';
 import { backendPortFor } from './lookup';
 import { handleOtherHost } from './other_hosts';
 import type { AuthKind, DevBackendOrigins } from './pages';
@@ -49,6 +51,15 @@ export interface DevBackendOptions {
    * Only tests ask for them (through the driver); `npm start` and `npm run backend` never do.
    */
   testPages?: boolean;
+  /**
+   * Listen on this computer's LAN address instead of loopback, one port per name (the app's
+   * `device` profile); `port` and `originPort` do not apply.
+   */
+  lan?: LanOptions;
+  /** Serve the device-check pages (docs/device-checks.md); off unless asked for. */
+  checks?: boolean;
+  /** Each request as it is journalled. */
+  onJournal?: (entry: JournalEntry) => void;
 }
 
 /** A request an outside host received while the test pages were on: its line and headers. */
@@ -112,7 +123,9 @@ function requestText(req: IncomingMessage): string {
 export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
   const log = options.log ?? (() => {});
-  const certificate = await loadOrCreateCertificate(dataDir, ALL_HOSTS);
+  const lan = options.lan;
+  const lanNames = lan ? [...new Set([lan.address, lan.host])] : [];
+  const certificate = await loadOrCreateCertificate(dataDir, [...ALL_HOSTS, ...lanNames]);
 
   const journal: JournalEntry[] = [];
   const testPages = options.testPages ?? false;
@@ -121,9 +134,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const connections: Record<string, number> = {};
   const sockets = new Set<Socket>();
   // Filled in once the port is known; requests cannot arrive before that.
-  let origins: DevBackendOrigins = makeOrigins(
-    options.originPort ?? options.port ?? DEV_BACKEND_PORT,
-  );
+  let origins: DevBackendOrigins = lan
+    ? lanOrigins(lan.host)
+    : makeOrigins(options.originPort ?? options.port ?? DEV_BACKEND_PORT);
   const accounts = new AccountStore(() => origins.app);
 
   const demo = {
@@ -147,12 +160,22 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
 
   function record(ex: Exchange, status: number): void {
     if (!ex.journaled) return;
-    journal.push(
-      Object.freeze({ method: ex.method, host: ex.host, path: ex.path, status, auth: ex.auth }),
-    );
+    const entry = Object.freeze({
+      method: ex.method,
+      host: ex.host,
+      path: ex.path,
+      status,
+      auth: ex.auth,
+    });
+    journal.push(entry);
+    options.onJournal?.(entry);
     if (journal.length > JOURNAL_LIMIT) journal.splice(0, journal.length - JOURNAL_LIMIT);
   }
   const { json } = replies;
+  const devicePages = createDevicePages(
+    { ...replies, origins: () => origins },
+    { checks: options.checks ?? false, certificatePem: lan ? certificate.certPem : undefined },
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const header = req.headers.authorization;
@@ -162,7 +185,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       req,
       res,
       method: req.method ?? 'GET',
-      host: hostFromHeader(req.headers.host),
+      // On the LAN every name shares the address: the port the request came in on tells them apart.
+      host: lan
+        ? lanHostFor(lan, req.socket.localPort ?? 0, req.headers.host)
+        : hostFromHeader(req.headers.host),
       path: '',
       query: new URLSearchParams(),
       auth: header === undefined ? 'none' : account ? 'valid' : 'invalid',
@@ -181,6 +207,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       }
       if (testPages && ex.path.startsWith(HOSTILE_PREFIX)) {
         await handleHostile(ex, ctx, hostileReports);
+      } else if (devicePages.handle(ex)) {
+        // a device-check page, the certificate download, or an armed first-load redirect
       } else if (ex.host !== HOSTS.app) {
         handleOtherHost(ex, ctx);
       } else if (ex.path === '/api' || ex.path.startsWith('/api/')) {
@@ -203,42 +231,61 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     }
   }
 
-  const server = https.createServer(
-    { key: certificate.keyPem, cert: certificate.certPem },
-    (req, res) => {
-      // A peer that resets mid-request must not take the process down.
-      req.on('error', () => {});
-      res.on('error', () => {});
-      handle(req, res).catch(() => res.destroy());
-    },
-  );
-  server.on('secureConnection', (socket: TLSSocket) => {
-    const name = typeof socket.servername === 'string' ? socket.servername : '';
-    connections[name] = (connections[name] ?? 0) + 1;
-  });
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEV_BACKEND_PORT, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const makeServer = () => {
+    const made = https.createServer(
+      { key: certificate.keyPem, cert: certificate.certPem },
+      (req, res) => {
+        // A peer that resets mid-request must not take the process down.
+        req.on('error', () => {});
+        res.on('error', () => {});
+        handle(req, res).catch(() => res.destroy());
+      },
+    );
+    made.on('secureConnection', (socket: TLSSocket) => {
+      const name = typeof socket.servername === 'string' ? socket.servername : '';
+      connections[name] = (connections[name] ?? 0) + 1;
     });
-  });
-  server.on('error', (error) => log(`Server error: ${error.message}`));
+    made.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    return made;
+  };
+  const listen = (target: https.Server, port: number, address: string) =>
+    new Promise<void>((resolve, reject) => {
+      target.once('error', reject);
+      target.listen(port, address, () => {
+        target.off('error', reject);
+        target.on('error', (error) => log(`Server error: ${error.message}`));
+        resolve();
+      });
+    });
+
+  // On the LAN the first port is the app's; faults act on it alone.
+  const listenAddress = lan?.address ?? '127.0.0.1';
+  const [appPort, ...otherLanPorts] = lan ? lanPorts().map((entry) => entry.port) : [];
+  const server = makeServer();
+  const otherServers = otherLanPorts.map(() => makeServer());
+  try {
+    await listen(server, appPort ?? options.port ?? DEV_BACKEND_PORT, listenAddress);
+    await Promise.all(
+      otherServers.map((other, index) => listen(other, otherLanPorts[index] ?? 0, listenAddress)),
+    );
+  } catch (error) {
+    for (const started of [server, ...otherServers]) started.close();
+    throw error;
+  }
 
   const port = (server.address() as AddressInfo).port;
   const originPort = options.originPort ?? port;
-  origins = makeOrigins(originPort);
+  origins = lan ? lanOrigins(lan.host) : makeOrigins(originPort);
 
   let closing: Promise<void> | undefined;
   const faults = attachFaults({
     server,
     sockets,
     port,
+    address: listenAddress,
     revokeToken: (token) => accounts.revoke(token),
     isClosed: () => closing !== undefined,
   });
@@ -266,8 +313,15 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     faults,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
+        const all = [server, ...otherServers];
+        let open = all.length;
+        for (const each of all) {
+          each.close(() => {
+            open -= 1;
+            if (open === 0) resolve();
+          });
+          each.closeAllConnections();
+        }
         for (const socket of sockets) socket.destroy();
       });
       return closing;
