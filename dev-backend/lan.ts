@@ -68,7 +68,7 @@ export function lanAddresses(): string[] {
 }
 
 /**
- * The LAN settings from `--lan [address]` and `--lan-name <name>`: the address given, or the
+ * The LAN settings from `--address <ipv4>` and `--name <name>`: the address given, or the
  * computer's first one; the origins on the name when one is given, else on the address.
  */
 export function chooseLan(address: string | undefined, name: string | undefined): LanOptions {
@@ -79,10 +79,10 @@ export function chooseLan(address: string | undefined, name: string | undefined)
     );
   }
   if (!IPV4.test(listenOn) || !isDeviceHost(listenOn)) {
-    throw new Error(`--lan takes an IPv4 address of this computer, not "${listenOn}"`);
+    throw new Error(`--address takes an IPv4 address of this computer, not "${listenOn}"`);
   }
   if (name !== undefined && (!isDeviceHost(name) || IPV4.test(name))) {
-    throw new Error(`--lan-name takes a host name, not "${name}"`);
+    throw new Error(`--name takes a host name, not "${name}"`);
   }
   return { address: listenOn, host: (name ?? listenOn).toLowerCase() };
 }
