@@ -24,6 +24,7 @@ import {
   type PreviewOptions,
 } from '../preview/preview';
 import { heapSnapshot, heapUsed, type HeapKinds } from './heap_snapshot';
+import { StoreDisk } from './store_disk';
 
 export type { ConsoleLine, PreviewEvent } from '../preview/preview';
 
@@ -96,6 +97,8 @@ interface Setup {
   webBuildDir?: string;
   /** Shared with the host's link launcher. */
   links: { answer: boolean };
+  /** Under the store, over restarts. */
+  disk: StoreDisk;
 }
 
 function previewOptions(setup: Setup): PreviewOptions {
@@ -106,6 +109,7 @@ function previewOptions(setup: Setup): PreviewOptions {
     screenshotPath: null,
     log: setup.log,
     onExternalLink: () => setup.links.answer,
+    storeFiles: setup.disk.files,
     ...(setup.webBuildDir ? { webBuildDir: setup.webBuildDir } : {}),
   };
 }
@@ -155,6 +159,7 @@ export class AppDriver {
           print(line);
         },
         links: { answer: true },
+        disk: new StoreDisk(),
         ...(options.webBuildDir ? { webBuildDir: options.webBuildDir } : {}),
       };
       const driver = new AppDriver(setup, backendLines, hostLines, !options.backend, ownsHome);
@@ -201,6 +206,11 @@ export class AppDriver {
   async handedToDesktop(): Promise<string> {
     const log = handedToDesktopLog(this.homeDir);
     return fs.readFile(log, 'utf8').catch(() => '');
+  }
+
+  /** The disk under the app's secure store: fill() it or stall() it to make it fail. */
+  get disk(): StoreDisk {
+    return this.setup.disk;
   }
 
   /** Whether external links open; false makes the launcher refuse them. */

@@ -2,3 +2,4 @@
 export * from './app_driver';
 export * from './heap_snapshot';
 export * from './leaks';
+export * from './store_disk';

@@ -1,5 +1,7 @@
 // A session the backend has already ended, whatever left its token stored here: logout is then
 // answered 401, and it signs out here too instead of keeping the user in a shell for good.
+import { promises as fs } from 'node:fs';
+
 import { AppDriver, tokenSightings } from '../driver';
 import { atDashboard } from './reset';
 
@@ -18,6 +20,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  app.disk.free();
   await app.backend.faults.heal();
   expect([...tokens].flatMap((token) => tokenSightings(app, token))).toEqual([]);
 });
@@ -55,6 +58,20 @@ async function logOutOfEndedSession(): Promise<void> {
   await expect(app.webAppStorage(['sanctum_token'])).resolves.toEqual({ sanctum_token: null });
 }
 
+/** The store's temporary files in the preview's home: writes not finished. */
+async function temporaryFiles(): Promise<string[]> {
+  return (await fs.readdir(app.homeDir)).filter((name) => name.endsWith('.tmp'));
+}
+
+/** Quits the app and starts it again on a session the backend ended: the wallet home opens. */
+async function restartsIntoEndedSession(): Promise<void> {
+  const mark = app.mark();
+  await app.restart();
+  await app.dashboardOnScreen(mark);
+  await app.waitForLog('Failed to load user data: 401', { after: mark });
+  await app.waitForNoText('Loading...');
+}
+
 /** A start of the app that opens the login screen: nothing is stored any more. */
 async function restartsSignedOut(): Promise<void> {
   const journaled = app.journal.length;
@@ -76,10 +93,7 @@ describe('logout of a session the backend already ended, in the desktop preview'
   it('a revoked session whose wallet home opens at start: the same way out', async () => {
     const token = await signedInOnBytes();
     expect(app.backend.faults.revoke(token)).toBe(true);
-    const mark = app.mark();
-    await app.restart();
-    await app.dashboardOnScreen(mark);
-    await app.waitForLog('Failed to load user data: 401', { after: mark });
+    await restartsIntoEndedSession();
     await app.switchTo('Bytes');
     // The web application's own session entry, from the sign-in, is still there to remove.
     const frame = await app.webViewFrame();
@@ -88,6 +102,52 @@ describe('logout of a session the backend already ended, in the desktop preview'
       frame.evaluate(() => localStorage.getItem('sanctum_token')),
     ).resolves.not.toBeNull();
 
+    await logOutOfEndedSession();
+    await restartsSignedOut();
+  });
+
+  it('a full disk at logout, then a restart: the 401 of the next logout ends it', async () => {
+    const token = await signedInOnBytes();
+    await app.openMenu();
+    app.disk.fill();
+    const journaled = app.journal.length;
+    const mark = app.mark();
+    await app.tap('Logout');
+    await app.waitForLog(/^Logout error: /, { after: mark });
+
+    // The backend ended the session; the token could not be forgotten here.
+    expect(linesSince(mark)).toEqual([
+      'Logout button tapped!',
+      `Logout error: The preview's store ${app.storeFile} could not be written: ENOSPC: no space left on device, write`,
+    ]);
+    expect(requestsSince(journaled)).toEqual(['POST /api/logout valid 200']);
+    await app.waitForText('Menu');
+    await expect(app.storedValue('token')).resolves.toBe(token);
+    expect(await temporaryFiles()).toEqual([]);
+
+    app.disk.free();
+    await restartsIntoEndedSession();
+    await logOutOfEndedSession();
+    await restartsSignedOut();
+  });
+
+  it('the host killed between the logout reply and the removal, then a restart: the same way out', async () => {
+    const token = await signedInOnBytes();
+    await app.openMenu();
+    app.disk.stall();
+    const journaled = app.journal.length;
+    const mark = app.mark();
+    await app.tap('Logout');
+    // The removal's new store file is on disk; the host goes before it takes the old one's place.
+    await app.disk.whenStalled();
+    expect(linesSince(mark)).toEqual(['Logout button tapped!']);
+    expect(requestsSince(journaled)).toEqual(['POST /api/logout valid 200']);
+    expect(await temporaryFiles()).toHaveLength(1);
+
+    app.disk.free();
+    await restartsIntoEndedSession();
+    expect(await temporaryFiles()).toEqual([]);
+    await expect(app.storedValue('token')).resolves.toBe(token);
     await logOutOfEndedSession();
     await restartsSignedOut();
   });

@@ -16,7 +16,7 @@ import { createHostServices } from './host_services';
 import { createLinkOpener } from './link_opener';
 import { createNodeTransport } from '../lib/platform/http/transport.node';
 import { ScreenshotWriter } from './screenshots';
-import { SecureFileStore } from './secure_file_store';
+import { SecureFileStore, type StoreFileSystem } from './secure_file_store';
 import { connectShellPage, viewFrames, type ConsoleLine, type ViewFrames } from './shell_page';
 import { startStaticServer, type StaticServer } from './static_server';
 import { ensureWebBuild, REPO_ROOT } from './web_build';
@@ -53,6 +53,8 @@ export interface PreviewOptions {
   buildCacheDir?: string;
   /** A finished web export to serve as it is, instead of building the app (the benchmark's). */
   webBuildDir?: string;
+  /** The file operations of the store; the tests' full or stalling disk. Default Node's. */
+  storeFiles?: StoreFileSystem;
 }
 
 export interface Preview extends ViewFrames {
@@ -148,7 +150,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   try {
     await fs.mkdir(homeDir, { recursive: true, mode: 0o700 });
-    const store = await SecureFileStore.open(homeDir);
+    const store = await SecureFileStore.open(homeDir, {
+      report: print,
+      ...(options.storeFiles ? { files: options.storeFiles } : {}),
+    });
 
     const backendLines: string[] = [];
     const backend = options.backend ?? (await startOwnBackend(options, print, backendLines));

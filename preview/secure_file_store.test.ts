@@ -50,11 +50,14 @@ describe('SecureFileStore', () => {
     expect((await fs.stat(store.keyFile)).mode & 0o777).toBe(0o600);
   });
 
-  it('refuses a file sealed with another key', async () => {
+  it('gives nothing of a file sealed with another key', async () => {
     const store = await SecureFileStore.open(dir);
     await store.write('token', 'x');
     await fs.writeFile(store.keyFile, Buffer.alloc(32, 7));
-    await expect(SecureFileStore.open(dir)).rejects.toThrow('cannot be read');
+    const reopened = await SecureFileStore.open(dir);
+    await expect(reopened.read('token')).rejects.toThrow(
+      `The preview's store ${store.file} cannot be opened (it does not open with secure-store.key: changed, or sealed with another key); signing in again replaces it`,
+    );
   });
 
   it('keeps every write when several come at once', async () => {
