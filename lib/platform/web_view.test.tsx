@@ -30,6 +30,8 @@ jest.mock(
 const APP = 'https://app.velmora.example';
 const DASH = `${APP}/user-dashboard`;
 const BYTES = `${APP}/orinbytes`;
+const CREDITS = `${APP}/converter`;
+const GO = `${APP}/go`;
 const HELP = 'https://help.velmora.example/portal/en/home';
 const PAY = 'https://secure.paygate.example/pay/1';
 const FOREIGN = 'https://evil.example/steal';
@@ -48,6 +50,8 @@ interface Recorder extends NavigationDelegate {
   asked: string[];
   finished: string[];
   errors: number;
+  /** Every call, in order. */
+  journal: string[];
 }
 
 function recorder(answer: (url: string) => NavigationDecision = policy): Recorder {
@@ -55,15 +59,19 @@ function recorder(answer: (url: string) => NavigationDecision = policy): Recorde
     asked: [],
     finished: [],
     errors: 0,
+    journal: [],
     onNavigationRequest: (url) => {
       r.asked.push(url);
+      r.journal.push(`asked ${url}`);
       return answer(url);
     },
     onPageFinished: (url) => {
       r.finished.push(url);
+      r.journal.push(`finished ${url}`);
     },
     onWebResourceError: () => {
       r.errors += 1;
+      r.journal.push('error');
     },
   };
   return r;
@@ -94,8 +102,13 @@ function settle(): void {
   }
 }
 
-function step(play: (w: NativeWorld) => void): void {
-  act(() => play(world));
+type Play = (w: NativeWorld, app: WebViewController) => void;
+
+function step(play: Play, app?: WebViewController): void {
+  act(() => {
+    if (app) play(world, app);
+    else play(world, webView.createController());
+  });
   settle();
 }
 
@@ -144,8 +157,10 @@ interface Outcome {
 interface Scenario {
   name: string;
   given?: (w: NativeWorld) => void;
-  steps?: ((w: NativeWorld) => void)[];
+  steps?: Play[];
   expected: Partial<Outcome>;
+  /** The delegate's calls in order, where the order is the point. */
+  journal?: string[];
   android?: Partial<Outcome>;
   ios?: Partial<Outcome>;
 }
@@ -172,7 +187,7 @@ const scenarios: Scenario[] = [
     // Android loads it unasked and the commit is stopped (asked then, and again when the late
     // question arrives); iOS waits for the answer.
     expected: { shows: DASH },
-    android: { asked: [FOREIGN], finished: [DASH, DASH], foreignReached: true },
+    android: { asked: [FOREIGN, FOREIGN], finished: [DASH, DASH], foreignReached: true },
     ios: { asked: [FOREIGN] },
   },
   {
@@ -274,6 +289,72 @@ const scenarios: Scenario[] = [
     steps: [(w) => w.view.frameNavigate('https://maps.example/embed')],
     expected: {},
   },
+  {
+    name: 'a link whose redirect the policy prevents leaves the current page as it is',
+    given: (w) => w.reply(GO, { redirect: FOREIGN }),
+    steps: [(w) => w.view.click(GO)],
+    expected: { shows: DASH, asked: [GO, FOREIGN] },
+  },
+  {
+    name: 'a reload the page starts is put to the policy',
+    steps: [(w) => w.view.click(HELP), (w) => w.view.reloadByPage()],
+    expected: { shows: HELP, asked: [HELP, HELP], finished: [DASH, HELP, HELP] },
+  },
+  {
+    name: 'a move to a fragment of the page is no finished page',
+    steps: [(w) => w.view.fragment('#top')],
+    // iOS asks about a link to a fragment itself; Android does not.
+    expected: { shows: `${DASH}#top` },
+    ios: { asked: [`${DASH}#top`] },
+  },
+  {
+    name: 'replaceState to the address shown is no finished page and asks nothing',
+    steps: [(w) => w.view.pushState(DASH)],
+    expected: {},
+  },
+  {
+    name: 'a page posting to the history shim while the first load is under way is no finish',
+    given: (w) => w.reply(DASH, { stalls: 'finish' }),
+    steps: [(w) => w.view.forgeHistoryShim('other'), (w) => w.resume()],
+    expected: {},
+    journal: [`finished ${DASH}`],
+  },
+  {
+    name: 'a page posting to the history shim after its finish is no finish, on any origin',
+    steps: [
+      (w) => w.view.forgeHistoryShim('other'),
+      (w) => w.view.click(HELP),
+      (w) => w.view.forgeHistoryShim('other'),
+      (w) => w.view.forgeHistoryShim('reload'),
+    ],
+    expected: { shows: HELP, asked: [HELP], finished: [DASH, HELP] },
+  },
+  {
+    name: 'a finish followed at once by a failing navigation is kept, and in its place',
+    given: (w) => w.reply(PAY, { fails: true }),
+    steps: [(w) => (w.view.click(BYTES), w.view.click(PAY))],
+    expected: { asked: [BYTES, PAY], finished: [DASH, BYTES], errors: 1, shows: BYTES },
+    android: { shows: PAY },
+    journal: [`finished ${DASH}`, `asked ${BYTES}`, `finished ${BYTES}`, `asked ${PAY}`, 'error'],
+  },
+  {
+    name: 'a section load is the app’s own even when a page’s finish arrives after it started',
+    given: (w) => w.reply(BYTES, { stalls: 'finish' }),
+    steps: [
+      (w) => w.view.click(BYTES),
+      // The page's finish is sent while the tap on a section runs, and arrives after it.
+      (w, app) => (w.jsBusy(true), w.resume(), app.loadRequest(CREDITS)),
+      (w) => w.jsBusy(false),
+    ],
+    expected: { shows: CREDITS, asked: [BYTES], finished: [DASH, BYTES, CREDITS] },
+  },
+  {
+    name: 'a first load that finishes after its bound is still the app’s own',
+    given: (w) => w.reply(DASH, { stalls: 'response' }),
+    steps: [() => jest.advanceTimersByTime(20_000), (w) => w.resume()],
+    expected: { errors: 1 },
+    journal: ['error', `finished ${DASH}`],
+  },
 ];
 
 function outcome(delegate: Recorder): Outcome {
@@ -293,10 +374,11 @@ function outcome(delegate: Recorder): Outcome {
 }
 
 describe.each(PLATFORMS)('phone web view on %s: navigations', (platform) => {
-  it.each(scenarios)('$name', ({ given, steps = [], expected, ...only }) => {
-    const { delegate } = started(platform, { given });
-    for (const play of steps) step(play);
+  it.each(scenarios)('$name', ({ given, steps = [], expected, journal, ...only }) => {
+    const { controller, delegate } = started(platform, { given });
+    for (const play of steps) step(play, controller);
     expect(outcome(delegate)).toEqual({ ...AS_USUAL, ...expected, ...only[platform] });
+    if (journal) expect(delegate.journal).toEqual(journal);
     expect(screen.queryByText(/Error loading page/)).toBeNull();
   });
 
@@ -505,29 +587,37 @@ describe.each(PLATFORMS)('phone web view on %s: running scripts', (platform) => 
     });
   });
 
-  it('fails after its bound when the page never reports, as an error page does', async () => {
-    const { controller } = started(platform, { given: (w) => w.reply(PAY, { fails: true }) });
-    step((w) => w.view.click(PAY));
-    const run = controller.runJavaScript(HAND_OVER);
-    let settled = false;
+  /** How a run ended by then: 'waiting', 'ran', or the failure's text. */
+  function watch(run: Promise<void>): () => string {
+    let state = 'waiting';
     void run.then(
-      () => (settled = true),
-      () => (settled = true),
+      () => (state = 'ran'),
+      (error: Error) => (state = error.message),
     );
+    return () => state;
+  }
+
+  async function after(ms: number): Promise<void> {
     act(() => {
-      jest.advanceTimersByTime(9_000);
+      jest.advanceTimersByTime(ms);
     });
     await act(async () => {});
-    // Android shows its error page, which has no bridge; iOS keeps the page before.
-    expect(settled).toBe(platform === 'ios');
-    act(() => {
-      jest.advanceTimersByTime(1_000);
-    });
-    if (platform === 'android') {
-      await act(async () => {
-        await expect(run).rejects.toThrow(/^The page did not report the script run$/);
-      });
-    }
+  }
+
+  it.each([
+    { page: 'a page whose bridge holds the script', hold: true },
+    { page: 'the page shown after a failed load', hold: false },
+  ])('fails after its bound when $page never reports', async ({ hold }) => {
+    const { controller } = started(platform, { given: (w) => w.reply(PAY, { fails: true }) });
+    step((w) => w.view.click(PAY));
+    if (hold) world.holdScripts(true);
+    const state = watch(controller.runJavaScript(HAND_OVER));
+    await after(9_999);
+    // Android shows its error page, which has no bridge; iOS keeps the page before, which runs it.
+    const unreported = hold || platform === 'android';
+    expect(state()).toBe(unreported ? 'waiting' : 'ran');
+    await after(1);
+    expect(state()).toBe(unreported ? 'The page did not report the script run' : 'ran');
   });
 
   it('takes no other message for the report of a waiting run, from any frame', async () => {

@@ -255,7 +255,10 @@ export class PhoneWebViewController implements WebViewController {
     const decision = this.decide(url);
     if (decision === 'allow') {
       remember(this.allowed, url);
-      if (own !== null && originOf(url) === originOf(own.url)) own.hops.push(url);
+      // A redirect within the origin of the app's own load: its finish comes there. iOS
+      // asks about a redirect as navigationType other; Android says nothing of the kind.
+      const redirect = request.navigationType === undefined || request.navigationType === 'other';
+      if (own !== null && redirect && originOf(url) === originOf(own.url)) own.hops.push(url);
       if (Platform.OS === 'ios') this.echo = url;
     }
     return decision === 'allow';

@@ -87,9 +87,13 @@ export class AndroidView extends NativeView {
   ): void {
     // One already on its way arrives even when the view is gone: the library drops it then.
     if (this.closed && !late) return;
-    world.sent.push({ platform: 'android', name, payload: nativeEvent });
     const messagingModuleName = this.props?.messagingModuleName ?? '';
-    messagingModule()[name]({ nativeEvent, messagingModuleName });
+    const deliver = () => {
+      world.sent.push({ platform: 'android', name, payload: nativeEvent });
+      messagingModule()[name]({ nativeEvent, messagingModuleName });
+    };
+    if (world.isJsBusy && !late) world.whenJsFree(deliver);
+    else deliver();
   }
 
   /** RNCWebChromeClient.java onProgressChanged: the view's address, not the loading one. */
@@ -145,15 +149,27 @@ export class AndroidView extends NativeView {
     // RNCWebViewManagerImpl.kt download listener: patches/react-native-webview+13.16.1.patch
     // refuses every download; a hung load reports nothing more.
     if ('attachment' in reply || 'hangs' in reply) return;
+    if ('stalls' in reply && reply.stalls === 'response') {
+      world.stall(() => this.show(nav, headers, false));
+      return;
+    }
+    this.show(nav, headers, 'stalls' in reply);
+  }
+
+  private show(nav: Navigation, headers: Headers, stallFinish: boolean): void {
+    if (this.closed || this.dead) return;
     this.commit(nav, headers);
     this.lastLoadFailed = false;
     this.progress = 70;
     // RNCWebViewClient.java doUpdateVisitedHistory: onLoadStart when the page commits.
     this.emit('onLoadingStart', this.event(nav.url));
-    if (this.closed || this.lastLoadFailed) return;
-    this.progressTo(100);
-    if (this.closed) return;
-    this.finish(nav.url);
+    const end = () => {
+      if (this.closed || this.dead || this.lastLoadFailed) return;
+      this.progressTo(100);
+      this.finish(nav.url);
+    };
+    if (stallFinish) world.stall(end);
+    else end();
   }
 
   /** RNCWebViewClient.java onPageFinished. */

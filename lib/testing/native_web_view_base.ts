@@ -208,9 +208,15 @@ export abstract class NativeView {
 
   /** A codegen event, sent through the component's event emitter to the library's handler. */
   protected emit(name: NativeEventName, payload: Payload): void {
-    world.sent.push({ platform: world.platform, name, payload });
-    const handler = (this.props as Record<string, unknown> | null)?.[name];
-    if (typeof handler === 'function')
-      (handler as (event: unknown) => void)(syntheticEvent(payload));
+    const deliver = () => {
+      world.sent.push({ platform: world.platform, name, payload });
+      const handler = (this.props as Record<string, unknown> | null)?.[name];
+      if (typeof handler === 'function') {
+        (handler as (event: unknown) => void)(syntheticEvent(payload));
+      }
+    };
+    // Events already sent reach a busy JS thread when it is free, in order.
+    if (world.isJsBusy) world.whenJsFree(deliver);
+    else deliver();
   }
 }

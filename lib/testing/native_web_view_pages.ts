@@ -12,7 +12,9 @@ export type Reply =
   | { redirect: string; status?: 301 | 302 | 303 | 307 | 308 }
   | { fails: true }
   | { attachment: true }
-  | { hangs: true };
+  | { hangs: true }
+  /** The load waits for world.resume(): before its response, or once committed, before its finish. */
+  | { stalls: 'response' | 'finish' };
 
 export interface SentRequest {
   url: string;
@@ -100,6 +102,7 @@ export class NativeWorld {
   private readonly late: (() => void)[] = [];
   private holding = false;
   private readonly held: (() => void)[] = [];
+  private readonly stalled: (() => void)[] = [];
 
   reset(platform: NativePlatform): void {
     this.platform = platform;
@@ -115,6 +118,7 @@ export class NativeWorld {
     this.late.length = 0;
     this.holding = false;
     this.held.length = 0;
+    this.stalled.length = 0;
   }
 
   reply(url: string, reply: Reply): this {
@@ -128,7 +132,16 @@ export class NativeWorld {
     return isWeb(url) ? { page: true } : { fails: true };
   }
 
-  /** The JS thread is busy (start-up, a flooded bridge): questions wait for it. */
+  /** A stalled load goes on where it waited. */
+  stall(resume: () => void): void {
+    this.stalled.push(resume);
+  }
+
+  resume(): void {
+    for (const run of this.stalled.splice(0)) run();
+  }
+
+  /** The JS thread is busy (start-up, a flooded bridge): events and questions wait for it. */
   jsBusy(busy: boolean): void {
     this.busy = busy;
     if (!busy) for (const run of this.late.splice(0)) run();
