@@ -1,0 +1,232 @@
+// The web views' host in a plain Chromium page, without the app: a small shell that answers the
+// host's calls as the app's does (every address allowed but refused.test's and those outside
+// the web), and documents fetched from a table. What the host asks, fetches and reports.
+import type { Frame, Page } from 'playwright-core';
+
+import type { DocumentRequest, DocumentResponse } from './document_fetch';
+import { EmbeddedViews, type WebViewEvent } from './embedded_views';
+import { launchTestBrowser, type TestBrowser } from './test_browser';
+
+const SHELL = 'https://shell.test/';
+const VIEW = 'orin-web-view-1';
+
+const SHELL_PAGE = `<!doctype html><body><script>
+const frame = () => {
+  const view = document.createElement('iframe');
+  view.name = ${JSON.stringify(VIEW)};
+  return view;
+};
+if (!location.search.includes('late')) document.body.appendChild(frame());
+window.addFrame = () => document.body.appendChild(frame());
+window.__orinWebViews = {
+  decide: (view, url) => (/^https:/.test(url) && !url.includes('refused') ? 'allow' : 'prevent'),
+  finished: () => undefined,
+  failed: () => undefined,
+  // As the app's shell does: a fresh view in place of the one whose renderer died.
+  gone: (view) => document.querySelector('iframe[name="' + view + '"]').replaceWith(frame()),
+  active: () => ${JSON.stringify(VIEW)},
+};
+</script></body>`;
+
+const HOME = `<!doctype html><h1>home</h1><script>window.pageSecret = 'page';</script>
+<a id="next" href="/next">next</a> <a id="top" href="/next" target="_top">top</a>
+<a id="refused" href="https://refused.test/">refused</a> <a id="tel" href="tel:+15550100">tel</a>
+<a id="hop" href="/hop">hop</a> <a id="hop-away" href="/hop-away">refused hop</a>`;
+
+const page200 = (body: string): DocumentResponse => ({
+  status: 200,
+  headers: { 'content-type': 'text/html' },
+  body: Buffer.from(body),
+});
+const redirect = (location: string): DocumentResponse => ({
+  status: 302,
+  headers: { location, 'set-cookie': 'seen=1; Secure' },
+  body: Buffer.alloc(0),
+});
+const DOCUMENTS: Record<string, DocumentResponse> = {
+  'https://app.test/home': page200(HOME),
+  'https://app.test/next': page200('<!doctype html><h1>next</h1>'),
+  'https://app.test/hop': redirect('https://pay.test/landed'),
+  'https://pay.test/landed': page200('<!doctype html><h1>landed</h1>'),
+  'https://app.test/hop-away': redirect('https://refused.test/away'),
+};
+
+jest.setTimeout(30_000); // a busy machine
+
+let browser: TestBrowser;
+let page: Page;
+let views: EmbeddedViews;
+let fetched: string[] = [];
+let events: WebViewEvent[] = [];
+const waiting = new Set<() => void>();
+
+async function fetchDocument(request: DocumentRequest): Promise<DocumentResponse> {
+  fetched.push(`${request.method} ${request.url} ${request.headers.authorization ?? 'none'}`);
+  return DOCUMENTS[request.url] ?? page200('<!doctype html><h1>missing</h1>');
+}
+
+/** The first event from `from` on that matches. */
+async function event(from: number, match: (event: WebViewEvent) => boolean) {
+  for (;;) {
+    const found = events.slice(from).find(match);
+    if (found) return found;
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        waiting.delete(wake);
+        resolve();
+      };
+      waiting.add(wake);
+    });
+  }
+}
+
+const finished = (from: number, url: string) =>
+  event(from, (e) => e.type === 'pageFinished' && e.url === url);
+
+beforeAll(async () => {
+  browser = await launchTestBrowser({ [SHELL]: SHELL_PAGE, [`${SHELL}?late`]: SHELL_PAGE });
+  page = await browser.context.newPage();
+  views = new EmbeddedViews({
+    page,
+    context: browser.context,
+    fetchDocument,
+    // As the preview runs headless.
+    nudgePointer: true,
+    onEvent: (e) => {
+      events.push(e);
+      for (const wake of waiting) wake();
+    },
+  });
+  await views.install();
+  // The shell page's load signal, as the preview wires it.
+  await page.exposeBinding('__testLoaded', (source) => views.frameLoaded(source.frame));
+  await browser.context.addInitScript(
+    'if (window.top !== window) addEventListener("load", () => window.__testLoaded());',
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A fresh shell with the app's first load in it, carrying a bearer header. */
+async function atHome(): Promise<Frame> {
+  await views.loadShell(SHELL);
+  const from = events.length;
+  await views.load(VIEW, 'https://app.test/home', { authorization: 'Bearer secret' });
+  await finished(from, 'https://app.test/home');
+  fetched = [];
+  events = [];
+  return views.frameOfView(VIEW);
+}
+
+/** The page follows one of its links (the tap's own path is the e2e suite's). */
+async function follow(frame: Frame, link: string): Promise<void> {
+  await frame.$eval(`#${link}`, (element) => (element as HTMLAnchorElement).click());
+}
+
+const asked = () =>
+  events.flatMap((e) => (e.type === 'navigation' ? [`${e.kind} ${e.url} ${e.decision}`] : []));
+
+describe('the web views host', () => {
+  it("sends the app's load with its headers, unasked, and reports it finished", async () => {
+    await views.loadShell(SHELL);
+    fetched = [];
+    events = [];
+    await views.load(VIEW, 'https://app.test/home', { authorization: 'Bearer secret' });
+    await finished(0, 'https://app.test/home');
+    expect(fetched).toEqual(['GET https://app.test/home Bearer secret']);
+    expect(events).toEqual([{ type: 'pageFinished', view: VIEW, url: 'https://app.test/home' }]);
+  });
+
+  it("leaves the app's headers behind at a redirect, and asks about the hop", async () => {
+    await views.loadShell(SHELL);
+    fetched = [];
+    events = [];
+    await views.load(VIEW, 'https://app.test/hop', { authorization: 'Bearer secret' });
+    await finished(0, 'https://pay.test/landed');
+    expect(fetched).toEqual([
+      'GET https://app.test/hop Bearer secret',
+      'GET https://pay.test/landed none',
+    ]);
+    expect(asked()).toEqual(['redirect https://pay.test/landed allow']);
+  });
+
+  it.each([
+    ['next', ['frame https://app.test/next allow'], 'https://app.test/next'],
+    ['top', ['top https://app.test/next allow'], 'https://app.test/next'],
+    [
+      'hop',
+      ['frame https://app.test/hop allow', 'redirect https://pay.test/landed allow'],
+      'https://pay.test/landed',
+    ],
+  ])('asks about a link to #%s and opens it in the view', async (link, questions, landed) => {
+    const frame = await atHome();
+    await follow(frame, link);
+    await finished(0, landed);
+    expect(asked()).toEqual(questions);
+    expect(fetched.every((line) => line.endsWith(' none'))).toBe(true);
+  });
+
+  it.each([
+    ['refused', ['frame https://refused.test/ prevent']],
+    ['tel', ['frame tel:+15550100 prevent']],
+    [
+      'hop-away',
+      ['frame https://app.test/hop-away allow', 'redirect https://refused.test/away prevent'],
+    ],
+  ])('keeps the page when a link to #%s is prevented', async (link, questions) => {
+    const frame = await atHome();
+    await follow(frame, link);
+    await event(0, (e) => e.type === 'navigation' && e.decision === 'prevent');
+    // The page is still there and takes the next tap.
+    await follow(frame, 'next');
+    const next = await finished(0, 'https://app.test/next');
+    expect(asked()).toEqual([...questions, 'frame https://app.test/next allow']);
+    expect(events.filter((e) => e.type === 'pageFinished' || e.type === 'loadError')).toEqual([
+      next,
+    ]);
+    expect(fetched.some((line) => line.includes('refused.test'))).toBe(false);
+  });
+
+  it('runs a script only in the last finished page, in a world of its own', async () => {
+    await views.loadShell(SHELL);
+    await expect(views.run(VIEW, 'document.title = "ran"')).rejects.toThrow(
+      'The page changed before the script could run',
+    );
+    const frame = await atHome();
+    await views.run(VIEW, 'document.title = "ran"');
+    expect(await frame.title()).toBe('ran');
+    // The page's own globals are not the script's.
+    await expect(views.run(VIEW, 'if (window.pageSecret !== undefined) throw 1')).resolves.toBe(
+      undefined,
+    );
+    await expect(views.run(VIEW, 'throw new Error("secret text")')).rejects.toThrow(
+      /^The script failed in the page$/,
+    );
+  });
+
+  it('waits for a view whose frame the shell has not put in yet', async () => {
+    await views.loadShell(`${SHELL}?late`);
+    events = [];
+    const loading = views.load(VIEW, 'https://app.test/next');
+    await page.evaluate(() => (window as unknown as { addFrame: () => void }).addFrame());
+    await loading;
+    await finished(0, 'https://app.test/next');
+  });
+
+  it('reports a renderer that died, and loads the next address into the fresh frame', async () => {
+    const frame = await atHome();
+    // Once a script can run there, the host watches the page's process.
+    await views.run(VIEW, 'void 0');
+    const session = await browser.context.newCDPSession(frame);
+    void session.send('Page.crash').catch(() => undefined);
+    await event(0, (e) => e.type === 'rendererGone');
+    expect(events).toEqual([{ type: 'rendererGone', view: VIEW, url: 'https://app.test/home' }]);
+    await views.load(VIEW, 'https://app.test/next');
+    await finished(0, 'https://app.test/next');
+    const fresh = await views.frameOfView(VIEW);
+    expect(fresh).not.toBe(frame);
+    expect(fresh.url()).toBe('https://app.test/next');
+  });
+});
