@@ -19,6 +19,7 @@ import { ScreenshotWriter } from './screenshots';
 import { SecureFileStore, type StoreFileSystem } from './secure_file_store';
 import { connectShellPage, viewFrames, type ConsoleLine, type ViewFrames } from './shell_page';
 import { startStaticServer, type StaticServer } from './static_server';
+import { terminalLine } from './terminal_line';
 import { ensureWebBuild, REPO_ROOT } from './web_build';
 
 export const HOME_SETTING = 'ORIN_PREVIEW_HOME';
@@ -131,7 +132,8 @@ async function startOwnBackend(
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
-  const print = options.log ?? ((line: string) => console.log(line));
+  const out = options.log ?? ((line: string) => console.log(line));
+  const print = (line: string) => out(terminalLine(line));
   const headless = options.headless ?? !hasDisplay();
   const homeDir = path.resolve(options.homeDir ?? defaultHomeDir());
   const executablePath = options.chromiumPath ?? findChromium();
