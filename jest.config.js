@@ -13,7 +13,7 @@ module.exports = {
       displayName: 'node',
       preset: 'jest-expo/node',
       testMatch: [
-        '<rootDir>/{dev-backend,driver,preview,release}/**/*.test.ts',
+        '<rootDir>/{bench,dev-backend,driver,preview,release}/**/*.test.ts',
         '<rootDir>/lib/**/*.node.test.ts',
       ],
     },

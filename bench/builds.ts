@@ -18,13 +18,14 @@ import {
 
 const run = promisify(execFile);
 
-export type Variant = 'app' | 'baseline' | 'floor';
+export type Variant = 'app' | 'baseline' | 'floor' | 'rules';
 export type BundlePlatform = 'android' | 'web';
 
 const MAIN: Record<Variant, string> = {
   app: 'index.ts',
   baseline: 'bench/baseline/index.ts',
   floor: 'bench/floor/index.ts',
+  rules: 'bench/rules/index.ts',
 };
 const COPIED = [
   'index.ts',
@@ -37,6 +38,7 @@ const COPIED = [
   'plugins',
   'bench/baseline',
   'bench/floor',
+  'bench/rules',
 ];
 const SOURCE_MAP_COMMENT = /\n\/\/# (?:sourceMappingURL|debugId)=[^\n]*/g;
 
@@ -194,10 +196,23 @@ async function copyForServing(from: string, to: string): Promise<void> {
   }
 }
 
-/** Replaces the copy's lib/ with the one a commit holds, for before-and-after figures. */
+/**
+ * Replaces the copy's lib/ and entry with the ones a commit holds, for before-and-after figures
+ * (the entry imports from lib/, so the two go together).
+ */
 async function libFromRevision(root: string, revision: string): Promise<void> {
   const archive = path.join(root, 'lib.tar');
-  await run('git', ['-C', REPO_ROOT, 'archive', '--format=tar', '-o', archive, revision, 'lib']);
+  await run('git', [
+    '-C',
+    REPO_ROOT,
+    'archive',
+    '--format=tar',
+    '-o',
+    archive,
+    revision,
+    'lib',
+    'index.ts',
+  ]);
   await fs.rm(path.join(root, 'lib'), { recursive: true, force: true });
   await run('tar', ['-xf', archive, '-C', root]);
   await fs.rm(archive);
@@ -232,13 +247,17 @@ async function buildVariant(
   };
 }
 
-/** The floor app is only ever launched in the preview: its web export alone. */
-async function buildFloor(workDir: string, print: (line: string) => void): Promise<string> {
-  const root = path.join(workDir, 'floor-project');
-  await projectCopy(root, MAIN.floor);
-  const out = path.join(workDir, 'floor-web');
+/** The floor apps are only ever launched in the preview: their web exports alone. */
+async function buildFloor(
+  workDir: string,
+  variant: 'floor' | 'rules',
+  print: (line: string) => void,
+): Promise<string> {
+  const root = path.join(workDir, `${variant}-project`);
+  await projectCopy(root, MAIN[variant]);
+  const out = path.join(workDir, `${variant}-web`);
   await expoExport(root, 'web', out, false);
-  print('  built floor');
+  print(`  built ${variant}`);
   return out;
 }
 
@@ -246,7 +265,7 @@ async function buildFloor(workDir: string, print: (line: string) => void): Promi
 async function serveDirectory(
   workDir: string,
   app: string,
-  others: Record<'baseline' | 'floor', string>,
+  others: Record<'baseline' | 'floor' | 'rules', string>,
 ): Promise<string> {
   const dir = path.join(workDir, 'serve');
   await copyForServing(app, dir);
@@ -267,14 +286,16 @@ export async function buildAll(
   appRevision?: string,
 ): Promise<Builds> {
   const started = performance.now();
-  const [app, baseline, floor] = await Promise.all([
+  const [app, baseline, floor, rules] = await Promise.all([
     buildVariant(workDir, 'app', print, appRevision),
     buildVariant(workDir, 'baseline', print),
-    buildFloor(workDir, print),
+    buildFloor(workDir, 'floor', print),
+    buildFloor(workDir, 'rules', print),
   ]);
   const serveDir = await serveDirectory(workDir, app.webDir, {
     baseline: baseline.webDir,
     floor,
+    rules,
   });
   return { app, baseline, serveDir, seconds: (performance.now() - started) / 1000 };
 }

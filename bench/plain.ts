@@ -3,18 +3,32 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 import { backendHostRules, type DevBackend } from '../dev-backend';
 import { chromiumArgs, findChromium } from '../preview/chromium';
+import { DEFAULT_DEVICE } from '../preview/devices';
+import { RendererThrottle } from './throttle';
 
 export class PlainChromium {
+  readonly throttle: RendererThrottle;
+
   private constructor(
     private readonly browser: Browser,
-    private readonly page: Page,
+    readonly context: BrowserContext,
+    readonly page: Page,
     readonly cdp: CDPSession,
     private readonly stopServer: () => Promise<unknown>,
-  ) {}
+  ) {
+    this.throttle = new RendererThrottle(context, page, cdp);
+  }
 
   /** Reaches the backend the way the preview does: its names on the port it really listens on. */
   static async start(backend: DevBackend): Promise<PlainChromium> {
@@ -36,11 +50,17 @@ export class PlainChromium {
           ...backendHostRules(backend.originPort, backend.port),
         ],
       });
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      // The preview's phone: its size, pixel ratio and touch.
+      const context = await browser.newContext({
+        viewport: DEFAULT_DEVICE.viewport,
+        deviceScaleFactor: DEFAULT_DEVICE.deviceScaleFactor,
+        isMobile: DEFAULT_DEVICE.isMobile,
+        hasTouch: DEFAULT_DEVICE.hasTouch,
+      });
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
       const cdp = await context.newCDPSession(page);
-      return new PlainChromium(browser, page, cdp, stopServer);
+      return new PlainChromium(browser, context, page, cdp, stopServer);
     } catch (error) {
       await browser?.close().catch(() => undefined);
       await stopServer();
@@ -52,9 +72,15 @@ export class PlainChromium {
    * ms from the frame's page going to `url` by itself until its load event reached this process:
    * as the preview's direct loads, started inside the frame and timed from here.
    */
-  async load(url: string): Promise<number> {
+  /** The page's one frame, where the documents load. */
+  frame(): Frame {
     const frame = this.page.frame({ name: 'plain' });
     if (!frame) throw new Error('The plain page lost its frame');
+    return frame;
+  }
+
+  async load(url: string): Promise<number> {
+    const frame = this.frame();
     await this.page.evaluate(() => {
       const element = document.querySelector('iframe');
       const page = window as unknown as { loaded?: Promise<void> };
@@ -69,9 +95,11 @@ export class PlainChromium {
       }, url)
       .catch(() => undefined);
     await this.page.evaluate(() => (window as unknown as { loaded?: Promise<void> }).loaded);
+    const ms = performance.now() - started;
+    await this.throttle.settled();
     // An error page fires the load event too.
     if (!/^https?:/.test(frame.url())) throw new Error(`The plain frame did not load ${url}`);
-    return performance.now() - started;
+    return ms;
   }
 
   async close(): Promise<void> {

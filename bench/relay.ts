@@ -1,6 +1,8 @@
-// A slow network on loopback: a TCP relay that holds every chunk for half the round trip in each
-// direction and lets bytes through no faster than the link rate. Nothing leaves the machine; it
-// listens on 127.0.0.1 only and goes with the process (its server and sockets do not hold it).
+// A slow network on loopback: a TCP relay standing for one link. A new connection waits one round
+// trip (the handshake) before its first byte goes; every connection shares the link's rate in each
+// direction; bytes leave a segment at a time, each after the one-way delay. Nothing leaves the
+// machine; it listens on 127.0.0.1 only and goes with the process (its server and sockets do not
+// hold it).
 import net from 'node:net';
 
 export interface RelayOptions {
@@ -16,11 +18,28 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-/** One direction of a connection: chunks leave in order, paced, each after the one-way delay. */
-function pipeSlowly(from: net.Socket, to: net.Socket, oneWayMs: number, bitsPerSecond: number) {
+// About one Ethernet frame's payload: what a link carries at a time.
+const SEGMENT_BYTES = 1460;
+
+/** One direction of the link, shared by every connection: when it is free to send again. */
+interface Link {
+  freeAt: number;
+}
+
+/**
+ * One direction of a connection: segments leave in order, each when the shared link has sent it,
+ * and arrive the one-way delay later; nothing leaves before `notBefore`.
+ */
+function pipeSlowly(
+  from: net.Socket,
+  to: net.Socket,
+  link: Link,
+  oneWayMs: number,
+  bitsPerSecond: number,
+  notBefore: number,
+) {
   // In order of arrival; `null` is the end, which comes after everything still on its way.
   const queue: { at: number; chunk: Buffer | null }[] = [];
-  let linkFreeAt = 0;
   let timer: NodeJS.Timeout | null = null;
   const deliver = () => {
     timer = null;
@@ -34,21 +53,25 @@ function pipeSlowly(from: net.Socket, to: net.Socket, oneWayMs: number, bitsPerS
     const head = queue[0];
     if (head) timer = setTimeout(deliver, Math.max(0, head.at - now)).unref();
   };
-  const push = (chunk: Buffer | null) => {
+  const send = (segment: Buffer | null) => {
     const now = performance.now();
-    const bytes = chunk?.length ?? 0;
-    const sent = Math.max(now, linkFreeAt) + (bytes * 8 * 1000) / bitsPerSecond;
-    linkFreeAt = sent;
-    queue.push({ at: sent + oneWayMs, chunk });
+    const bytes = segment?.length ?? 0;
+    const sent = Math.max(now, link.freeAt, notBefore) + (bytes * 8 * 1000) / bitsPerSecond;
+    link.freeAt = sent;
+    queue.push({ at: sent + oneWayMs, chunk: segment });
     if (!timer) timer = setTimeout(deliver, Math.max(0, sent + oneWayMs - now)).unref();
   };
   let ended = false;
   const end = () => {
     if (ended) return;
     ended = true;
-    push(null);
+    send(null);
   };
-  from.on('data', (chunk: Buffer) => push(chunk));
+  from.on('data', (chunk: Buffer) => {
+    for (let at = 0; at < chunk.length; at += SEGMENT_BYTES) {
+      send(chunk.subarray(at, at + SEGMENT_BYTES));
+    }
+  });
   from.once('end', end);
   from.once('close', end);
 }
@@ -56,7 +79,11 @@ function pipeSlowly(from: net.Socket, to: net.Socket, oneWayMs: number, bitsPerS
 export async function startRelay(options: RelayOptions): Promise<Relay> {
   const sockets = new Set<net.Socket>();
   const oneWay = options.roundTripMs / 2;
+  const up: Link = { freeAt: 0 };
+  const down: Link = { freeAt: 0 };
   const server = net.createServer((client) => {
+    // The handshake's round trip before the client's first byte may leave.
+    const open = performance.now() + options.roundTripMs;
     const upstream = net.connect(options.targetPort, '127.0.0.1');
     for (const socket of [client, upstream]) {
       sockets.add(socket);
@@ -68,8 +95,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         upstream.destroy();
       });
     }
-    pipeSlowly(client, upstream, oneWay, options.bitsPerSecond);
-    pipeSlowly(upstream, client, oneWay, options.bitsPerSecond);
+    pipeSlowly(client, upstream, up, oneWay, options.bitsPerSecond, open);
+    pipeSlowly(upstream, client, down, oneWay, options.bitsPerSecond, open);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -2,6 +2,7 @@
 // same browser, so both see the same load on the machine; a first run of each warms caches and
 // is not counted.
 import { domReading, webViewHeap, type DomReading } from './dom_memory';
+import type { RequestCounts } from './verdicts';
 import type { PlainChromium } from './plain';
 import {
   SECTION_PATHS,
@@ -11,34 +12,60 @@ import {
   type Shell,
 } from './shell';
 
+/** Run by run: the app, and each floor measured beside it in the same run. */
 export interface Timed {
   app: number[];
-  baseline: number[];
+  /** The physical floor: the least a page could take for the same result. */
+  floor: number[];
+  /** An app that does exactly what the app's order of events needs, and nothing else. */
+  sameRules: number[];
 }
 
-export interface RequestCounts {
-  user: number;
-  dashboard: number;
-}
+export type { RequestCounts };
+
+export const START_PHASES = [
+  'bundle to token read',
+  'token read',
+  'to the load call',
+  'load call to page finished',
+] as const;
+export type StartPhase = (typeof START_PHASES)[number];
+
+export const SIGN_IN_PHASES = [
+  'tap to request',
+  'login request',
+  'token write',
+  'to the load call',
+  'load call to page finished',
+] as const;
+export type SignInPhase = (typeof SIGN_IN_PHASES)[number];
 
 /** Where one run's time went, phase by phase, in ms. */
-export type Phases = Record<string, number>;
+export type Phases<P extends string> = Record<P, number>;
 
 export interface StartRows {
   signedIn: Timed;
   requests: RequestCounts[];
-  phases: Phases[];
-  floorPhases: Phases[];
+  /** The login screen's time on screen during each of the app's signed-in starts. */
+  loginPainted: number[];
+  phases: Phases<StartPhase>[];
+  sameRulesPhases: Phases<StartPhase>[];
 }
 
 export interface SignInRows {
   signIn: Timed;
-  phases: Phases[];
-  /** Of the floor, the login request alone. */
+  phases: Phases<SignInPhase>[];
+  sameRulesPhases: Phases<SignInPhase>[];
+  /** Of the physical floor, the login request alone. */
   loginRequest: number[];
-  /** Of the floor, the floor app's load of the dashboard with the token. */
+  /** Of the physical floor, the floor app's load of the dashboard with the token. */
   floorLoad: number[];
   requests: RequestCounts[];
+}
+
+export interface SwitchRows extends Timed {
+  /** From the page receiving the tap to the shell asking the host for the load. */
+  tapToLoadCall: number[];
 }
 
 /** The web view renderer's JS heap at a phase's first reading and at its last. */
@@ -97,18 +124,16 @@ function firstCall(
 
 /**
  * The way to the dashboard after `from` (page clock): the first load the shell asks the host for,
- * the host starting it and answering, and the page finishing.
+ * then the page finishing.
  */
 function loadPhases(
   calls: readonly HostCall[],
   from: number,
   finished: number,
-  phases: Phases,
-): Phases | null {
+): { 'to the load call': number; 'load call to page finished': number } | null {
   const load = firstCall(calls, 'webView.load', from);
   if (!load) return null;
   return {
-    ...phases,
     'to the load call': load.started - from,
     // The host starts the load before it answers; a busy page may hear back after the finish.
     'load call to page finished': finished - load.started,
@@ -124,17 +149,37 @@ export interface ColdRows extends Timed {
   traces: { app: LaunchTrace[]; baseline: LaunchTrace[] };
 }
 
-/** Launch without a token → login screen interactive, against the baseline page. */
+type Page3 = 'app' | 'floor' | 'sameRules';
+const LAUNCHED: Record<Page3, string> = {
+  app: '/',
+  floor: '/baseline.html',
+  sameRules: '/rules.html',
+};
+
+// Each run takes the three in another order: no side always goes first or last.
+const ORDERS: readonly (readonly Page3[])[] = [
+  ['app', 'floor', 'sameRules'],
+  ['floor', 'sameRules', 'app'],
+  ['sameRules', 'app', 'floor'],
+];
+
+/**
+ * Launch without a token → the login screen painted in its faces, against the baseline page (one
+ * view) and the same-rules floor's login screen.
+ */
 export async function coldStart(shell: Shell, runs: number, traced = true): Promise<ColdRows> {
-  const result: ColdRows = { app: [], baseline: [], traces: { app: [], baseline: [] } };
+  const result: ColdRows = {
+    app: [],
+    floor: [],
+    sameRules: [],
+    traces: { app: [], baseline: [] },
+  };
   await shell.forgetToken();
   for (let run = -1; run < runs; run++) {
-    // Alternating which goes first keeps order effects out of the ratio.
-    const order = run % 2 === 0 ? (['app', 'baseline'] as const) : (['baseline', 'app'] as const);
-    for (const which of order) {
-      await shell.launch(which === 'app' ? '/' : '/baseline.html');
-      const { interactive } = await shell.readiness();
-      if (run >= 0) result[which].push(interactive);
+    for (const which of ORDERS[(run + 3) % 3] ?? ORDERS[0] ?? []) {
+      await shell.launch(LAUNCHED[which]);
+      const { painted } = await shell.readiness();
+      if (run >= 0) result[which].push(painted);
       // The app's own start-up reads finish before the next launch replaces the page.
       await sleep(150);
     }
@@ -149,60 +194,67 @@ export async function coldStart(shell: Shell, runs: number, traced = true): Prom
 }
 
 /** From the document's start: the token read (the first host call), then the load. */
-async function startPhases(shell: Shell, finished: number): Promise<Phases | null> {
+async function startPhases(shell: Shell, finished: number): Promise<Phases<StartPhase> | null> {
   const [calls, clock] = await Promise.all([shell.hostCalls(), shell.toPageClock()]);
   const read = firstCall(calls, 'store.read', 0);
   if (!read) return null;
-  return loadPhases(calls, read.ended, clock(finished), {
+  const load = loadPhases(calls, read.ended, clock(finished));
+  if (!load) return null;
+  return {
     'bundle to token read': read.started,
     'token read': read.ended - read.started,
-  });
+    ...load,
+  };
 }
 
-/** Launch with a stored token → dashboard finished on screen, against the floor app's launch. */
+const STARTED: Record<Page3, string> = { app: '/', floor: '/floor.html', sameRules: '/rules.html' };
+
+/**
+ * Launch with a stored token → dashboard finished on screen, against the floor app (the token
+ * read, one headered load) and the same-rules floor.
+ */
 export async function signedInStart(shell: Shell, runs: number): Promise<StartRows> {
   const result: StartRows = {
-    signedIn: { app: [], baseline: [] },
+    signedIn: { app: [], floor: [], sameRules: [] },
     requests: [],
+    loginPainted: [],
     phases: [],
-    floorPhases: [],
+    sameRulesPhases: [],
   };
   const token = await shell.demoToken();
   await shell.storeToken(token);
   for (let run = -1; run < runs; run++) {
-    const order = run % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
-    for (const which of order) {
+    for (const which of ORDERS[(run + 3) % 3] ?? ORDERS[0] ?? []) {
       shell.backend.clearJournal();
       const mark = shell.mark();
       const started = performance.now();
+      await shell.launch(STARTED[which]);
+      const finished = await shell.dashboardOnScreen(mark);
+      const phases = await startPhases(shell, finished);
+      await shell.settle(which === 'floor' ? 150 : 300);
+      if (run < 0) continue;
+      result.signedIn[which].push(finished - started);
       if (which === 'app') {
-        await shell.launch('/');
-        const finished = await shell.dashboardOnScreen(mark);
-        await shell.settle();
-        const counts = countRequests(shell);
-        const phases = await startPhases(shell, finished);
-        if (run < 0) continue;
-        result.signedIn.app.push(finished - started);
-        result.requests.push(counts);
+        result.requests.push(countRequests(shell));
+        result.loginPainted.push((await shell.loginSightings()).paintedMs);
         if (phases) result.phases.push(phases);
-      } else {
-        await shell.launch('/floor.html');
-        const { at } = await shell.waitForPage(SECTION_PATHS.Wallet, mark);
-        const phases = await startPhases(shell, at);
-        await shell.settle(200);
-        if (run < 0) continue;
-        result.signedIn.baseline.push(at - started);
-        if (phases) result.floorPhases.push(phases);
       }
+      if (which === 'sameRules' && phases) result.sameRulesPhases.push(phases);
     }
   }
   await shell.forgetToken();
   return result;
 }
 
+/** The time of the last tap the page received (page clock). */
+async function lastTap(shell: Shell): Promise<number | null> {
+  const taps = await shell.taps();
+  return taps[taps.length - 1] ?? null;
+}
+
 async function signInOnce(
   shell: Shell,
-): Promise<{ ms: number; counts: RequestCounts; phases: Phases | null }> {
+): Promise<{ ms: number; counts: RequestCounts; phases: Phases<SignInPhase> | null }> {
   await shell.fillSignIn();
   const point = await shell.pointOf(shell.control('button', 'Login'));
   await shell.clearHostCalls();
@@ -214,24 +266,26 @@ async function signInOnce(
   const finished = await shell.dashboardOnScreen(mark);
   await shell.settle();
   const calls = await shell.hostCalls();
-  const tapped = clock(started);
+  const tapped = (await lastTap(shell)) ?? clock(started);
   const login = firstCall(calls, 'http.send', 0, '/api/login');
   const write = login && firstCall(calls, 'store.write', login.ended);
+  const load = write && loadPhases(calls, write.ended, clock(finished));
   const phases =
-    login && write
-      ? loadPhases(calls, write.ended, clock(finished), {
+    login && write && load
+      ? {
           'tap to request': login.started - tapped,
           'login request': login.ended - login.started,
           'token write': write.ended - login.ended,
-        })
+          ...load,
+        }
       : null;
   return { ms: finished - started, counts: countRequests(shell), phases };
 }
 
 /** A fresh launch without a token, the login screen ready and past its idle work. */
-async function atLoginScreen(shell: Shell): Promise<void> {
+async function atLoginScreen(shell: Shell, pathname = '/'): Promise<void> {
   await shell.forgetToken();
-  await shell.launch('/');
+  await shell.launch(pathname);
   await shell.readiness();
   // A person reads the screen before typing; the screen's idle-time preparation runs meanwhile.
   await sleep(300);
@@ -255,49 +309,72 @@ async function floorLoad(shell: Shell): Promise<number> {
   return clock(at) - load.started;
 }
 
-/** Tap Login → dashboard finished, against one login request plus the floor app's load. */
+/**
+ * Tap Login → dashboard finished, against one login request plus the floor app's load, and the
+ * same-rules floor's sign-in.
+ */
 export async function signIn(shell: Shell, runs: number): Promise<SignInRows> {
   const result: SignInRows = {
-    signIn: { app: [], baseline: [] },
+    signIn: { app: [], floor: [], sameRules: [] },
     phases: [],
+    sameRulesPhases: [],
     loginRequest: [],
     floorLoad: [],
     requests: [],
   };
   for (let run = -1; run < runs; run++) {
-    await atLoginScreen(shell);
-    const { ms, counts, phases } = await signInOnce(shell);
+    const appFirst = run % 2 === 0;
+    const rules = async () => {
+      await atLoginScreen(shell, '/rules.html');
+      return signInOnce(shell);
+    };
+    const app = async () => {
+      await atLoginScreen(shell);
+      return signInOnce(shell);
+    };
+    const first = appFirst ? await app() : await rules();
+    const second = appFirst ? await rules() : await app();
+    const [mine, same] = appFirst ? [first, second] : [second, first];
     const started = performance.now();
     const status = await shell.loginRequestOnly();
     const login = performance.now() - started;
     if (status !== 200) throw new Error(`The direct login request answered ${status}`);
-    // The sign-in stored the token the floor app starts with.
+    // The sign-ins stored the token the floor app starts with.
     const load = await floorLoad(shell);
     if (run < 0) continue;
-    result.signIn.app.push(ms);
-    result.signIn.baseline.push(login + load);
+    result.signIn.app.push(mine.ms);
+    result.signIn.sameRules.push(same.ms);
+    result.signIn.floor.push(login + load);
     result.loginRequest.push(login);
     result.floorLoad.push(load);
-    result.requests.push(counts);
-    if (phases) result.phases.push(phases);
+    result.requests.push(mine.counts);
+    if (mine.phases) result.phases.push(mine.phases);
+    if (same.phases) result.sameRulesPhases.push(same.phases);
   }
   await shell.forgetToken();
   return result;
 }
 
-async function tapSection(shell: Shell, label: SectionLabel): Promise<number> {
+async function tapSection(
+  shell: Shell,
+  label: SectionLabel,
+): Promise<{ ms: number; toLoadCall: number | null }> {
   const point = await shell.pointOf(shell.control('tab', label));
+  await shell.clearHostCalls();
   const mark = shell.mark();
   const started = performance.now();
   await shell.tapAt(point);
   const { at } = await shell.waitForPage(SECTION_PATHS[label], mark);
+  const ms = at - started;
   await afterSectionLoad(shell, label, mark);
-  return at - started;
+  const tapped = await lastTap(shell);
+  const load = tapped === null ? null : firstCall(await shell.hostCalls(), 'webView.load', tapped);
+  return { ms, toLoadCall: tapped !== null && load ? load.started - tapped : null };
 }
 
 /** Signed in: tap a section → its page finished, against the frame going there by itself. */
-export async function sectionSwitch(shell: Shell, runs: number): Promise<Timed> {
-  const result: Timed = { app: [], baseline: [] };
+export async function sectionSwitch(shell: Shell, runs: number): Promise<SwitchRows> {
+  const result: SwitchRows = { app: [], floor: [], sameRules: [], tapToLoadCall: [] };
   let current: SectionLabel = 'Wallet';
   for (let run = -1; run < runs; run++) {
     const target = ORDER[(run + 1 + ORDER.length) % ORDER.length] ?? 'Bytes';
@@ -307,8 +384,9 @@ export async function sectionSwitch(shell: Shell, runs: number): Promise<Timed> 
     const tapped = await tapSection(shell, target);
     current = target;
     if (run < 0) continue;
-    result.app.push(tapped);
-    result.baseline.push(direct);
+    result.app.push(tapped.ms);
+    result.floor.push(direct);
+    if (tapped.toLoadCall !== null) result.tapToLoadCall.push(tapped.toLoadCall);
   }
   return result;
 }
@@ -319,13 +397,13 @@ export async function hostOverhead(
   plain: PlainChromium,
   runs: number,
 ): Promise<Timed> {
-  const result: Timed = { app: [], baseline: [] };
+  const result: Timed = { app: [], floor: [], sameRules: [] };
   const url = sectionUrl(shell, 'Wallet');
   for (let run = -1; run < runs; run++) {
     const order = run % 2 === 0 ? (['app', 'plain'] as const) : (['plain', 'app'] as const);
     for (const which of order) {
       const ms = which === 'app' ? await directLoad(shell, 'Wallet') : await plain.load(url);
-      if (run >= 0) result[which === 'app' ? 'app' : 'baseline'].push(ms);
+      if (run >= 0) result[which === 'app' ? 'app' : 'floor'].push(ms);
     }
   }
   return result;

@@ -1,14 +1,18 @@
-// `npm run bench`: what the shell costs over the web application it carries, row by row, each
-// against the closest thing to a physical limit measured in the same run. Prints one table and
-// writes bench/results.md with bench/results.svg beside it.
+// `npm run bench`: what the shell costs over the web application it carries, row by row, in
+// milliseconds over two floors measured in the same run: the physical floor (the least a page
+// could take) and the same-rules floor (an app that does exactly what the app's order of events
+// needs). Every timed row also runs with every renderer at 4× CPU and behind a slow relay. Prints
+// one table and writes bench/results.md with bench/results.svg beside it; bench/README.md says
+// how to read them.
 //
-//   npm run bench                     7 counted runs per timed row
-//   npm run bench -- --runs 3         quicker, noisier
+//   npm run bench                     15 counted runs per timed row and condition
+//   npm run bench -- --runs 5         quicker, wider intervals
 //   npm run bench -- --app-rev HEAD   the app as that commit's lib/ has it (figures for before a
 //                                     change); printed only, results.md is left alone
 //   npm run bench -- --only cold,sign-in
 //                                     those timed rows (cold, signed-in, sign-in, switch,
 //                                     overhead) at full speed only, no memory; printed only
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +20,16 @@ import path from 'node:path';
 import { buildAll, compareModules, stopBuilds, type Builds } from './builds';
 import { COUNTER_NAMES, type DomCounters, type DomReading } from './dom_memory';
 import { PlainChromium } from './plain';
-import { markdown, statusOf, svgChart, terminalTable, type ResultRow } from './report';
+import {
+  formatMs,
+  formatOver,
+  formatRatio,
+  markdown,
+  NONE,
+  svgChart,
+  terminalTable,
+  type ResultRow,
+} from './report';
 import {
   coldStart,
   freshSignIn,
@@ -25,23 +38,41 @@ import {
   sectionSwitch,
   signedInStart,
   signIn,
+  SIGN_IN_PHASES,
+  START_PHASES,
   type ColdRows,
   type MemoryRows,
   type Phases,
-  type RequestCounts,
   type SignInRows,
   type StartRows,
+  type SwitchRows,
   type Timed,
   type WebViewHeap,
 } from './rows';
 import { Shell, type LaunchTrace } from './shell';
-import { ratio, summarize, type Summary } from './stats';
+import { summarize } from './stats';
+import { readThrottle, RendererThrottle } from './throttle';
+import {
+  flashVerdict,
+  grownCounters,
+  medianInterval,
+  msVerdict,
+  pairedDifferences,
+  pairedRatios,
+  ratioVerdict,
+  requestVerdict,
+  throttleChecks,
+  type Interval,
+  type RequestCounts,
+  type ThrottleCheck,
+} from './verdicts';
 
 const BENCH_DIR = __dirname;
 const SWITCHES = 200;
 const LATE_FROM = 600;
 const LATE_TO = 1200;
 const CYCLES = 20;
+const DEFAULT_RUNS = 15;
 
 function option(argv: readonly string[], name: string): string | undefined {
   const at = argv.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
@@ -53,80 +84,140 @@ function option(argv: readonly string[], name: string): string | undefined {
 
 function runsFromArgs(argv: readonly string[]): number {
   const text = option(argv, '--runs');
-  if (text === undefined) return 7;
+  if (text === undefined) return DEFAULT_RUNS;
   const runs = Number(text);
   if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error('--runs takes 1 to 50');
   return runs;
 }
 
+const began = performance.now();
 const print = (line: string) => console.log(line);
+/** A progress line, with the seconds since the bench began. */
+const progress = (line: string) =>
+  console.log(`${line} (${((performance.now() - began) / 1000).toFixed(0)} s)`);
 // Ctrl-C: what fails after it is the stopping, not an error worth a stack.
 const abort = new AbortController();
+
+/** Milliseconds each timed row may take over its floor. */
+interface Goals {
+  cold: number;
+  signedIn: number;
+  signIn: number;
+  /** Section switch: from the page receiving the tap to the load call, no floor. */
+  switchCall: number;
+  /** Host overhead: per document, over plain Chromium. */
+  overhead: number;
+}
 
 /** What the machine is made to be for a set of rows. */
 interface Condition {
   /** Added to each row's name; empty for the machine as it is. */
   suffix: string;
   cpuSlowdown: number;
-  /** Between the app and the backend: a relay that slows every connection down. */
+  goals: Goals;
+  /** Between the app and the backend: a relay standing for one slow link. */
   network?: { roundTripMs: number; bitsPerSecond: number };
 }
 
+const FULL_SPEED: Goals = { cold: 12, signedIn: 25, signIn: 15, switchCall: 2, overhead: 5 };
+const QUARTER_SPEED: Goals = { cold: 60, signedIn: 100, signIn: 60, switchCall: 8, overhead: 5 };
+
 const CONDITIONS: readonly Condition[] = [
-  { suffix: '', cpuSlowdown: 1 },
-  // DevTools slows down the shell's renderer; the web view's pages run in their own.
-  { suffix: ', 4× CPU', cpuSlowdown: 4 },
+  { suffix: '', cpuSlowdown: 1, goals: FULL_SPEED },
+  // Every renderer: the shell's, the web views' frames', plain Chromium's and its frame's.
+  { suffix: ', 4× CPU', cpuSlowdown: 4, goals: QUARTER_SPEED },
   {
     suffix: ', 100 ms RTT',
     cpuSlowdown: 1,
+    goals: FULL_SPEED,
     network: { roundTripMs: 100, bitsPerSecond: 2_000_000 },
   },
 ];
 
-function timedRow(
-  row: string,
-  app: string,
-  against: string,
-  values: Timed,
-  goal: number,
-  miss: (app: Summary, baseline: Summary) => string,
-): ResultRow {
-  const a = summarize(values.app);
-  const b = summarize(values.baseline);
-  // Each run's pair saw the same moment of the machine: the median of their ratios is steadier
-  // than the ratio of the medians when the load on the machine drifts.
-  const spread = summarize(values.app.map((value, i) => ratio(value, values.baseline[i] ?? NaN)));
-  const status = statusOf(spread.median, goal, spread);
+const ms0 = (value: number) => (Number.isFinite(value) ? value.toFixed(0) : '?');
+const ms1 = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '?');
+
+interface TimedSpec {
+  row: string;
+  app: string;
+  floor: string;
+  sameRules: string | null;
+  values: Timed;
+  /** What the goal is on: the app over the same-rules floor, unless given here. */
+  judged?: { label: string; values: readonly number[] };
+  goalMs: number;
+  goalText: string;
+  miss: (over: Interval) => string;
+}
+
+function timedRow(spec: TimedSpec): ResultRow {
+  const { values } = spec;
+  // Each run's pair saw the same moment of the machine: differences are taken run by run.
+  const overFloor = medianInterval(pairedDifferences(values.app, values.floor));
+  const hasSameRules = spec.sameRules !== null && values.sameRules.length > 0;
+  const overSameRules = medianInterval(pairedDifferences(values.app, values.sameRules));
+  const judged = spec.judged
+    ? medianInterval(spec.judged.values)
+    : hasSameRules
+      ? overSameRules
+      : overFloor;
+  const status = msVerdict(judged, spec.goalMs);
   return {
-    row,
-    app,
-    against,
-    unit: 'ms',
-    appValue: a,
-    baselineValue: b,
-    ratio: spread.median,
-    ratioSpread: spread,
-    goal,
+    row: spec.row,
+    app: spec.app,
+    appValue: formatMs(medianInterval(values.app)),
+    floor: spec.floor,
+    floorValue: formatMs(medianInterval(values.floor)),
+    overFloor: formatOver(overFloor),
+    sameRules: spec.sameRules ?? NONE,
+    sameRulesValue: hasSameRules ? formatMs(medianInterval(values.sameRules)) : NONE,
+    overSameRules: spec.judged
+      ? `${spec.judged.label} ${formatMs(judged)}`
+      : hasSameRules
+        ? formatOver(overSameRules)
+        : NONE,
+    ratio: hasSameRules ? formatRatio(pairedRatios(values.app, values.sameRules)) : NONE,
+    goal: spec.goalText,
     status,
-    ...(status === 'yes' ? {} : { miss: miss(a, b) }),
+    chart: { over: judged, goalMs: spec.goalMs },
+    ...(status === 'yes' ? {} : { miss: spec.miss(judged) }),
+  };
+}
+
+function singleRow(fields: {
+  row: string;
+  app: string;
+  appValue: string;
+  floor: string;
+  floorValue: string;
+  ratio?: string;
+  goal: string;
+  status: ResultRow['status'];
+  miss?: string;
+}): ResultRow {
+  return {
+    overFloor: NONE,
+    sameRules: NONE,
+    sameRulesValue: NONE,
+    overSameRules: NONE,
+    ratio: fields.ratio ?? NONE,
+    ...fields,
   };
 }
 
 function bundleRows(builds: Builds): ResultRow[] {
   const { app, baseline } = builds;
   const row = (name: string, what: string, appBytes: number, baseBytes: number): ResultRow => {
-    const r = ratio(appBytes, baseBytes);
-    const single = (value: number) => summarize([value]);
-    const status = statusOf(r, 1.1);
-    return {
+    const r = appBytes / baseBytes;
+    const status = ratioVerdict(r, 1.1);
+    return singleRow({
       row: name,
       app: what,
-      against: 'baseline entry, same export',
-      unit: 'bytes',
-      appValue: single(appBytes),
-      baselineValue: single(baseBytes),
-      ratio: r,
-      goal: 1.1,
+      appValue: `${appBytes.toLocaleString('en-US')} B`,
+      floor: 'baseline entry, same export',
+      floorValue: `${baseBytes.toLocaleString('en-US')} B`,
+      ratio: `${r.toFixed(2)}×`,
+      goal: '≤ 1.10×',
       status,
       ...(status === 'yes'
         ? {}
@@ -135,7 +226,7 @@ function bundleRows(builds: Builds): ResultRow[] {
               `the app's own code and the library parts only it uses add ` +
               `${(appBytes - baseBytes).toLocaleString('en-US')} bytes; see the module list below.`,
           }),
-    };
+    });
   };
   return [
     row('bundle, Android', 'Hermes bytecode', app.android.bytes, baseline.android.bytes),
@@ -145,34 +236,77 @@ function bundleRows(builds: Builds): ResultRow[] {
 
 function describeCounts(counts: readonly RequestCounts[]): string {
   const seen = new Set(counts.map((c) => `${c.user} user, ${c.dashboard} dashboard`));
-  return [...seen].join(' / ');
+  return [...seen].join(' / ') || NONE;
 }
 
 function requestRows(start: StartRows, signInRows: SignInRows): ResultRow[] {
   const row = (name: string, counts: readonly RequestCounts[]): ResultRow => {
     // Every run, exactly: a second user fetch or dashboard load is work a user waits behind.
-    const met = counts.length > 0 && counts.every((c) => c.user === 1 && c.dashboard === 1);
-    return {
+    const status = requestVerdict(counts);
+    return singleRow({
       row: name,
       app: '/api/user calls, dashboard loads',
-      against: 'exactly',
-      unit: 'count',
       appValue: describeCounts(counts),
-      baselineValue: '1 user, 1 dashboard',
-      ratio: null,
-      goal: null,
-      status: met ? 'yes' : 'NO',
-      ...(met
+      floor: 'exactly',
+      floorValue: '1 user, 1 dashboard',
+      goal: 'equal',
+      status,
+      ...(status === 'yes'
         ? {}
         : {
             miss: `the journal shows ${describeCounts(counts)} against 1 user, 1 dashboard: some start-up work is repeated.`,
           }),
-    };
+    });
   };
   return [
     row('requests, signed-in start', start.requests),
     row('requests, sign-in', signInRows.requests),
   ];
+}
+
+function flashRow(start: StartRows): ResultRow {
+  const painted = start.loginPainted;
+  const status = flashVerdict(painted);
+  const worst = painted.length > 0 ? Math.max(...painted) : Number.NaN;
+  const shown = painted.filter((value) => value > 0).length;
+  return singleRow({
+    row: 'login screen on a signed-in start',
+    app: 'time the login screen is on screen, uncovered',
+    appValue: `${ms1(worst)} ms at most, in ${shown} of ${painted.length} starts`,
+    floor: 'none',
+    floorValue: '0 ms',
+    goal: '0 ms, every start',
+    status,
+    ...(status === 'yes'
+      ? {}
+      : { miss: `the login screen was on screen in ${shown} of ${painted.length} starts.` }),
+  });
+}
+
+function throttleRow(condition: Condition, checks: readonly ThrottleCheck[]): ResultRow {
+  const status = checks.length > 0 && checks.every((check) => check.ok) ? 'yes' : 'NO';
+  const low = condition.cpuSlowdown * 0.7;
+  const high = condition.cpuSlowdown * 1.3;
+  return singleRow({
+    row: `CPU throttle${condition.suffix}`,
+    app: 'a busy loop, throttled ÷ full speed, in each renderer',
+    appValue: checks.map((c) => `${c.renderer} ${c.slowdown.toFixed(2)}×`).join(', '),
+    floor: 'the rate asked for',
+    floorValue: `${condition.cpuSlowdown}×`,
+    goal: `each ${low.toFixed(1)}–${high.toFixed(1)}×`,
+    status,
+    ...(status === 'yes'
+      ? {}
+      : {
+          miss:
+            'not every renderer ran at the rate: ' +
+            checks
+              .filter((c) => !c.ok)
+              .map((c) => c.renderer)
+              .join(', ') +
+            '. The rows at this rate do not measure what they say.',
+        }),
+  });
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -192,9 +326,7 @@ function memoryRows(rows: MemoryRows): ResultRow[] {
     first: DomReading,
     against: string,
   ): ResultRow => {
-    const a = summarize([after.kinds.objects]);
-    const b = summarize([first.kinds.objects]);
-    const r = ratio(a.median, b.median);
+    const r = after.kinds.objects / first.kinds.objects;
     const grown = (kind: string) =>
       (after.kinds.byType.get(kind) ?? 0) - (first.kinds.byType.get(kind) ?? 0);
     const largest = [...new Set([...after.kinds.byType.keys(), ...first.kinds.byType.keys()])]
@@ -203,25 +335,24 @@ function memoryRows(rows: MemoryRows): ResultRow[] {
       .slice(0, 3)
       .map((kind) => `${kind} ${kib(grown(kind))}`)
       .join(', ');
-    const status = statusOf(r, 1.05);
-    return {
+    const status = ratioVerdict(r, 1.05);
+    return singleRow({
       row: name,
       app,
-      against,
-      unit: 'MB',
-      appValue: a,
-      baselineValue: b,
-      ratio: r,
-      goal: 1.05,
+      appValue: mb(after.kinds.objects),
+      floor: against,
+      floorValue: mb(first.kinds.objects),
+      ratio: `${r.toFixed(2)}×`,
+      goal: '≤ 1.05×',
       status,
       ...(status === 'yes'
         ? {}
         : {
             miss:
-              `the shell's objects grow ${kib(a.median - b.median)} after a full collection; ` +
-              `by snapshot kind: ${largest}.`,
+              `the shell's objects grow ${kib(after.kinds.objects - first.kinds.objects)} after a ` +
+              `full collection; by snapshot kind: ${largest}.`,
           }),
-    };
+    });
   };
   const domRow = (
     name: string,
@@ -230,18 +361,14 @@ function memoryRows(rows: MemoryRows): ResultRow[] {
     first: DomReading,
     against: string,
   ): ResultRow => {
-    const grown = COUNTER_NAMES.filter(
-      (counter) => after.counters[counter] > first.counters[counter],
-    );
-    return {
+    const grown = grownCounters(first.counters, after.counters, COUNTER_NAMES);
+    return singleRow({
       row: name,
       app,
-      against,
-      unit: 'count',
       appValue: countersText(after.counters),
-      baselineValue: countersText(first.counters),
-      ratio: null,
-      goal: null,
+      floor: against,
+      floorValue: countersText(first.counters),
+      goal: 'equal',
       status: grown.length === 0 ? 'yes' : 'NO',
       ...(grown.length === 0
         ? {}
@@ -251,13 +378,13 @@ function memoryRows(rows: MemoryRows): ResultRow[] {
               grown.map((c) => `${c} ${first.counters[c]} → ${after.counters[c]}`).join(', ') +
               '.',
           }),
-    };
+    });
   };
   const [early, late] = rows.lateHeap;
   const earlyHeap = summarize(early?.heap ?? []).median;
   const lateHeap = summarize(late?.heap ?? []).median;
-  const slope = ratio(lateHeap, earlyHeap);
-  const slopeStatus = statusOf(slope, 1.01);
+  const slope = lateHeap / earlyHeap;
+  const slopeStatus = ratioVerdict(slope, 1.01);
   return [
     objectsRow(
       'memory, section switches',
@@ -273,22 +400,21 @@ function memoryRows(rows: MemoryRows): ResultRow[] {
       rows.afterFirstSwitch,
       'after the first 4 (each section once)',
     ),
-    {
+    singleRow({
       row: 'JS heap, late slope',
       app: `JSHeapUsedSize after ${late?.at ?? LATE_TO} switches`,
-      against: `after ${early?.at ?? LATE_FROM}`,
-      unit: 'MB',
-      appValue: summarize(late?.heap ?? []),
-      baselineValue: summarize(early?.heap ?? []),
-      ratio: slope,
-      goal: 1.01,
+      appValue: mb(lateHeap),
+      floor: `after ${early?.at ?? LATE_FROM}`,
+      floorValue: mb(earlyHeap),
+      ratio: `${slope.toFixed(3)}×`,
+      goal: '≤ 1.01×',
       status: slopeStatus,
       ...(slopeStatus === 'yes'
         ? {}
         : {
             miss: `the whole heap, compiled code included, still grows ${kib(lateHeap - earlyHeap)} late in the run.`,
           }),
-    },
+    }),
     objectsRow(
       'memory, sign-in cycles',
       `shell JS objects after ${CYCLES} sign-in/logout cycles`,
@@ -306,18 +432,28 @@ function memoryRows(rows: MemoryRows): ResultRow[] {
   ];
 }
 
-/** Median of each phase over the runs, in the order the phases happen. */
-function medianPhases(runs: readonly Phases[]): [string, number][] {
-  const names = runs[0] ? Object.keys(runs[0]) : [];
-  return names.map((name) => [name, summarize(runs.map((phases) => phases[name] ?? NaN)).median]);
+/** Median of each phase over the runs. */
+function medianPhases<P extends string>(
+  names: readonly P[],
+  runs: readonly Phases<P>[],
+): Phases<P> {
+  const medians = {} as Phases<P>;
+  for (const name of names) medians[name] = medianInterval(runs.map((run) => run[name])).median;
+  return medians;
 }
 
-function phaseText(phases: [string, number][]): string {
-  return phases.map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join(', ');
+function phaseText<P extends string>(names: readonly P[], phases: Phases<P>): string {
+  return names.map((name) => `${name} ${ms0(phases[name])} ms`).join(', ');
 }
 
-const phase = (phases: [string, number][], name: string) =>
-  phases.find(([n]) => n === name)?.[1] ?? NaN;
+/** App − same-rules floor, phase by phase (medians). */
+function phaseDifferences<P extends string>(
+  names: readonly P[],
+  app: Phases<P>,
+  floor: Phases<P>,
+): string {
+  return names.map((name) => `${name} ${ms0(app[name] - floor[name])} ms`).join(', ');
+}
 
 function memoryNotes(rows: MemoryRows): string[] {
   const line = (what: string, after: DomReading, first: DomReading, view: WebViewHeap) => {
@@ -328,16 +464,14 @@ function memoryNotes(rows: MemoryRows): string[] {
         ? `; the web view's own renderer, JSHeapUsedSize ${mb(view.first)} → ${mb(view.after)}`
         : '';
     return (
-      `Heap after the first and after ${what}: the shell's objects (heap snapshot objects, ` +
-      `strings, arrays and closures; the row) ${kib(first.kinds.objects)} → ` +
-      `${kib(after.kinds.objects)}; JSHeapUsedSize ${mb(usedFirst)} → ${mb(used)} ` +
-      `(${ratio(used, usedFirst).toFixed(3)}×), of which compiled code ${kib(first.kinds.code)} → ` +
-      `${kib(after.kinds.code)}${web}.`
+      `Heap after the first and after ${what}: the shell's objects ${kib(first.kinds.objects)} → ` +
+      `${kib(after.kinds.objects)}; JSHeapUsedSize ${mb(usedFirst)} → ${mb(used)}, of which ` +
+      `compiled code ${kib(first.kinds.code)} → ${kib(after.kinds.code)}${web}.`
     );
   };
   return [
     line(
-      `${SWITCHES} section switches (the first reading after each section once)`,
+      `${SWITCHES} section switches`,
       rows.afterSwitches,
       rows.afterFirstSwitch,
       rows.switchesWebView,
@@ -348,9 +482,6 @@ function memoryNotes(rows: MemoryRows): string[] {
       rows.afterFirstCycle,
       rows.cyclesWebView,
     ),
-    "Browser objects are read in the shell's renderer after full collections: documents, nodes " +
-      "and listeners from DevTools' DOM counters, frames of the page, and from a heap snapshot " +
-      'the detached DOM nodes and the live node lists (NodeList, HTMLCollection).',
   ];
 }
 
@@ -384,13 +515,41 @@ interface TimedSet {
   cold: ColdRows;
   start: StartRows;
   signInRows: SignInRows;
-  switching: Timed;
+  switching: SwitchRows;
   overhead: Timed;
+  throttle: ThrottleCheck[];
 }
 
-async function slowDownCpu(shell: Shell, plain: PlainChromium, rate: number): Promise<void> {
-  await shell.cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await plain.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+interface Throttles {
+  shell: RendererThrottle;
+  plain: PlainChromium;
+}
+
+async function slowDownCpu(throttles: Throttles, rate: number): Promise<void> {
+  await throttles.shell.setRate(rate);
+  await throttles.plain.throttle.setRate(rate);
+}
+
+/** Each renderer's busy loop at the rate and at full speed; the throttle ends at full speed. */
+async function checkThrottle(shell: Shell, throttles: Throttles, rate: number) {
+  const readings = await readThrottle(
+    [
+      { name: 'shell', target: async () => shell.page, throttle: throttles.shell },
+      { name: 'web view frame', target: () => shell.webViewFrame(), throttle: throttles.shell },
+      {
+        name: 'plain page',
+        target: async () => throttles.plain.page,
+        throttle: throttles.plain.throttle,
+      },
+      {
+        name: 'plain frame',
+        target: async () => throttles.plain.frame(),
+        throttle: throttles.plain.throttle,
+      },
+    ],
+    rate,
+  );
+  return throttleChecks(rate, readings);
 }
 
 const TIMED = ['cold', 'signed-in', 'sign-in', 'switch', 'overhead'] as const;
@@ -408,158 +567,203 @@ function onlyFromArgs(argv: readonly string[]): Set<TimedName> | null {
   return new Set(names as TimedName[]);
 }
 
+const NO_TIMES: Timed = { app: [], floor: [], sameRules: [] };
+
 async function timedSet(
   shell: Shell,
-  plain: PlainChromium,
+  throttles: Throttles,
   condition: Condition,
   runs: number,
   only: Set<TimedName> | null,
 ): Promise<TimedSet> {
   const name = condition.suffix ? ` (${condition.suffix.slice(2)})` : '';
   const wanted = (row: TimedName) => only === null || only.has(row);
-  const none = { app: [], baseline: [] };
-  await slowDownCpu(shell, plain, condition.cpuSlowdown);
+  await slowDownCpu(throttles, condition.cpuSlowdown);
   try {
-    print(`Cold start${name}…`);
-    // Launches are cheap and the noisiest row: three times the runs.
+    progress(`Cold start${name}…`);
     const cold = wanted('cold')
-      ? await coldStart(shell, runs * 3, condition.cpuSlowdown === 1)
-      : { ...none, traces: { app: [], baseline: [] } };
-    print(`Signed-in start${name}…`);
+      ? await coldStart(shell, runs, condition.cpuSlowdown === 1 && !condition.network)
+      : { ...NO_TIMES, traces: { app: [], baseline: [] } };
+    progress(`Signed-in start${name}…`);
     const start = wanted('signed-in')
       ? await signedInStart(shell, runs)
-      : { signedIn: none, requests: [], phases: [], floorPhases: [] };
-    print(`Sign-in${name}…`);
+      : { signedIn: NO_TIMES, requests: [], loginPainted: [], phases: [], sameRulesPhases: [] };
+    progress(`Sign-in${name}…`);
     const signInRows = wanted('sign-in')
       ? await signIn(shell, runs)
-      : { signIn: none, phases: [], loginRequest: [], floorLoad: [], requests: [] };
-    let switching: Timed = none;
-    let overhead: Timed = none;
-    if (wanted('switch') || wanted('overhead')) {
+      : {
+          signIn: NO_TIMES,
+          phases: [],
+          sameRulesPhases: [],
+          loginRequest: [],
+          floorLoad: [],
+          requests: [],
+        };
+    let switching: SwitchRows = { ...NO_TIMES, tapToLoadCall: [] };
+    let overhead: Timed = NO_TIMES;
+    let throttle: ThrottleCheck[] = [];
+    if (wanted('switch') || wanted('overhead') || condition.cpuSlowdown !== 1) {
       await freshSignIn(shell);
-      print(`Section switch${name}…`);
-      if (wanted('switch')) switching = await sectionSwitch(shell, runs * 2);
-      print(`Host overhead${name}…`);
-      if (wanted('overhead')) overhead = await hostOverhead(shell, plain, runs * 2);
+      progress(`Section switch${name}…`);
+      if (wanted('switch')) switching = await sectionSwitch(shell, runs);
+      progress(`Host overhead${name}…`);
+      // Also puts the plain frame on the app's page, for the throttle's check.
+      overhead = await hostOverhead(shell, throttles.plain, wanted('overhead') ? runs : 0);
+      if (condition.cpuSlowdown !== 1) {
+        progress(`Checking the throttle in every renderer${name}…`);
+        throttle = await checkThrottle(shell, throttles, condition.cpuSlowdown);
+      }
     }
-    return { condition, cold, start, signInRows, switching, overhead };
+    return { condition, cold, start, signInRows, switching, overhead, throttle };
   } finally {
-    await slowDownCpu(shell, plain, 1).catch(() => undefined);
+    await slowDownCpu(throttles, 1).catch(() => undefined);
   }
 }
 
 function timedRows(set: TimedSet): ResultRow[] {
   const { condition, cold, start, signInRows, switching, overhead } = set;
   const at = condition.suffix;
+  const { goals } = condition;
   const traced = (which: 'app' | 'baseline', part: keyof LaunchTrace) =>
-    summarize(cold.traces[which].map((trace) => trace[part])).median.toFixed(0);
-  const startPhases = medianPhases(start.phases);
-  const floorPhases = medianPhases(start.floorPhases);
-  const signInPhases = medianPhases(signInRows.phases);
-  const extra = (name: string) => phase(startPhases, name) - phase(floorPhases, name);
-  return [
-    timedRow(
-      `cold start${at}`,
-      'launch, no token → login interactive',
-      'baseline page, same Chromium',
-      cold,
-      1.05,
-      (a, b) =>
-        `the login screen is interactive ${(a.median - b.median).toFixed(0)} ms after the ` +
-        'baseline view' +
+    ms0(medianInterval(cold.traces[which].map((trace) => trace[part])).median);
+  const startPhases = medianPhases(START_PHASES, start.phases);
+  const startFloor = medianPhases(START_PHASES, start.sameRulesPhases);
+  const signInPhases = medianPhases(SIGN_IN_PHASES, signInRows.phases);
+  const signInFloor = medianPhases(SIGN_IN_PHASES, signInRows.sameRulesPhases);
+  const rows: ResultRow[] = [
+    timedRow({
+      row: `cold start${at}`,
+      app: 'launch, no token → login screen painted in its faces',
+      floor: 'baseline page: one view',
+      sameRules: 'same-rules floor: its login screen painted in the faces',
+      values: cold,
+      goalMs: goals.cold,
+      goalText: `≤ +${goals.cold} ms`,
+      miss: (over) =>
+        `${formatOver(over)} over the same-rules floor` +
         (cold.traces.app.length > 0
-          ? `; traced, evaluating the bundle takes ${traced('app', 'evaluate')} ms against ` +
-            `${traced('baseline', 'evaluate')}, while the callbacks that draw the first ` +
-            `screen (React's render and commit of the stack and the login screen) take ` +
-            `${traced('app', 'callbacks')} ms against ${traced('baseline', 'callbacks')}, and ` +
-            `style and layout ${traced('app', 'rendering')} against ${traced('baseline', 'rendering')}`
+          ? `; traced launches (app / baseline), evaluating the bundle ${traced('app', 'evaluate')} / ` +
+            `${traced('baseline', 'evaluate')} ms, callbacks after it ${traced('app', 'callbacks')} / ` +
+            `${traced('baseline', 'callbacks')} ms, style and layout ${traced('app', 'rendering')} / ` +
+            `${traced('baseline', 'rendering')} ms`
           : '') +
-        '. A CPU profile of the launch puts the extra first render in React rendering and ' +
-        'committing the navigation container and the native stack on web, react-native-web ' +
-        "compiling the screens' styles, and a layout the stack's frame-size listener forces " +
-        'in a layout effect: library work the route table needs, left as it is.',
-    ),
-    timedRow(
-      `signed-in start${at}`,
-      'launch with token → dashboard finished',
-      'floor app: token read, one headered load',
-      start.signedIn,
-      1.05,
-      (a, b) =>
-        `${(a.median - b.median).toFixed(0)} ms over the floor app; by phase (app − floor): ` +
-        `bundle to token read ${extra('bundle to token read').toFixed(0)} ms, token read ` +
-        `${extra('token read').toFixed(0)} ms, to the load call ${extra('to the load call').toFixed(0)} ms ` +
-        '(the stack, the login screen the start route shows first, its token check and the ' +
-        `wallet home drawn), load call to page finished ` +
-        `${extra('load call to page finished').toFixed(0)} ms. Tried: the read starts at the ` +
-        'top of the entry and the store keeps what it read, so later reads cost no trip. What ' +
-        "is left is the app's larger bundle before the read, the screens drawn before the " +
-        'load may start (login screen first, as the start route must show it), and a busier ' +
-        'main thread while the page loads.',
-    ),
-    timedRow(
-      `sign-in${at}`,
-      'tap Login → dashboard finished',
-      'one login request + floor app load',
-      signInRows.signIn,
-      1.1,
-      (a, b) =>
-        `${(a.median - b.median).toFixed(0)} ms over one login request and the floor app's ` +
-        `load: tap to request ${phase(signInPhases, 'tap to request').toFixed(0)} ms, the token ` +
-        `written ${phase(signInPhases, 'token write').toFixed(0)} ms, then the wallet home drawn ` +
-        `before its load call ${phase(signInPhases, 'to the load call').toFixed(0)} ms. The ` +
-        'token is written before the wallet home replaces the login screen, and the wallet ' +
-        "home is drawn before its load starts; the tap's own handling has no counterpart in " +
-        'the floor.',
-    ),
-    timedRow(
-      `section switch${at}`,
-      'tap a section → page finished',
-      'the frame going there itself',
-      switching,
-      1.05,
-      (a, b) =>
-        `${(a.median - b.median).toFixed(1)} ms from the tap reaching the app to the host ` +
-        'starting the load.',
-    ),
-    timedRow(
-      `host overhead${at}`,
-      'the frame loading the dashboard, preview',
-      'the same in plain Chromium, no host',
-      overhead,
-      1.1,
-      (a, b) =>
-        `${(a.median - b.median).toFixed(1)} ms per document: the host asks the app about the ` +
-        'navigation and fetches the document in Node before Chromium gets it.',
-    ),
+        '.',
+    }),
+    timedRow({
+      row: `signed-in start${at}`,
+      app: 'launch with token → dashboard finished',
+      floor: 'floor app: token read, one headered load',
+      sameRules:
+        'same-rules floor: route table, login content, token read, wallet home, user fetch',
+      values: start.signedIn,
+      goalMs: goals.signedIn,
+      goalText: `≤ +${goals.signedIn} ms`,
+      miss: (over) =>
+        `${formatOver(over)} over the same-rules floor; by phase (app − same-rules, medians): ` +
+        `${phaseDifferences(START_PHASES, startPhases, startFloor)}.`,
+    }),
+    timedRow({
+      row: `sign-in${at}`,
+      app: 'tap Login → dashboard finished',
+      floor: 'one login request + floor app load',
+      sameRules: 'same-rules floor: request, token write awaited, "/home", its web view, the load',
+      values: signInRows.signIn,
+      goalMs: goals.signIn,
+      goalText: `≤ +${goals.signIn} ms`,
+      miss: (over) =>
+        `${formatOver(over)} over the same-rules floor; by phase (app − same-rules, medians): ` +
+        `${phaseDifferences(SIGN_IN_PHASES, signInPhases, signInFloor)}.`,
+    }),
+    timedRow({
+      row: `section switch${at}`,
+      app: 'tap a section → page finished',
+      floor: 'the frame going there itself',
+      sameRules: null,
+      values: switching,
+      judged: { label: 'tap → load call', values: switching.tapToLoadCall },
+      goalMs: goals.switchCall,
+      goalText: `tap → load call ≤ ${goals.switchCall} ms`,
+      miss: (over) =>
+        `from the page receiving the tap to the shell's load call ${formatMs(over)}; the ` +
+        `whole switch ${formatOver(medianInterval(pairedDifferences(switching.app, switching.floor)))} ` +
+        'over the frame going there itself.',
+    }),
   ];
+  if (overhead.app.length > 0) {
+    rows.push(
+      timedRow({
+        row: `host overhead${at}`,
+        app: 'the frame loading the dashboard, preview',
+        floor: 'the same in plain Chromium, no host',
+        sameRules: null,
+        values: overhead,
+        goalMs: goals.overhead,
+        goalText: `≤ +${goals.overhead} ms per document`,
+        miss: (over) => `${formatOver(over)} per document over plain Chromium.`,
+      }),
+    );
+  }
+  if (set.throttle.length > 0) rows.push(throttleRow(condition, set.throttle));
+  return rows;
 }
 
 function timedNotes(set: TimedSet): string[] {
-  const { condition, cold, start, signInRows } = set;
+  const { condition, cold, start, signInRows, switching } = set;
   const at = condition.suffix ? ` (${condition.suffix.slice(2)})` : '';
   const traced = (which: 'app' | 'baseline', part: keyof LaunchTrace) =>
-    summarize(cold.traces[which].map((trace) => trace[part])).median.toFixed(0);
-  const loginOnly = summarize(signInRows.loginRequest).median;
+    ms0(medianInterval(cold.traces[which].map((trace) => trace[part])).median);
   const notes: string[] = [];
   if (cold.traces.app.length > 0) {
     notes.push(
-      `Cold start${at}, main-thread CPU of three traced launches (medians, app against ` +
-        `baseline): evaluating the bundle ${traced('app', 'evaluate')} / ` +
-        `${traced('baseline', 'evaluate')} ms, callbacks after it (first render) ` +
-        `${traced('app', 'callbacks')} / ${traced('baseline', 'callbacks')} ms, style and ` +
-        `layout ${traced('app', 'rendering')} / ${traced('baseline', 'rendering')} ms.`,
+      `Cold start${at}, main-thread CPU of three traced launches (medians, app / baseline): ` +
+        `evaluating the bundle ${traced('app', 'evaluate')} / ${traced('baseline', 'evaluate')} ms, ` +
+        `callbacks after it ${traced('app', 'callbacks')} / ${traced('baseline', 'callbacks')} ms, ` +
+        `style and layout ${traced('app', 'rendering')} / ${traced('baseline', 'rendering')} ms.`,
     );
   }
-  notes.push(
-    `Signed-in start${at}, where the time goes (medians, page clock): the app ` +
-      `${phaseText(medianPhases(start.phases))}; the floor app ` +
-      `${phaseText(medianPhases(start.floorPhases))}.`,
-    `Sign-in${at}, where the time goes (medians): ${phaseText(medianPhases(signInRows.phases))}; ` +
-      `the direct login request ${loginOnly.toFixed(0)} ms and the floor app's load ` +
-      `${summarize(signInRows.floorLoad).median.toFixed(0)} ms.`,
-  );
+  if (start.phases.length > 0) {
+    notes.push(
+      `Signed-in start${at}, where the time goes (medians, page clock): the app ` +
+        `${phaseText(START_PHASES, medianPhases(START_PHASES, start.phases))}; the same-rules floor ` +
+        `${phaseText(START_PHASES, medianPhases(START_PHASES, start.sameRulesPhases))}.`,
+    );
+  }
+  if (signInRows.phases.length > 0) {
+    notes.push(
+      `Sign-in${at}, where the time goes (medians): the app ` +
+        `${phaseText(SIGN_IN_PHASES, medianPhases(SIGN_IN_PHASES, signInRows.phases))}; the ` +
+        `same-rules floor ${phaseText(SIGN_IN_PHASES, medianPhases(SIGN_IN_PHASES, signInRows.sameRulesPhases))}; ` +
+        `the physical floor's login request ${formatMs(medianInterval(signInRows.loginRequest))} and ` +
+        `load ${formatMs(medianInterval(signInRows.floorLoad))}.`,
+    );
+  }
+  if (switching.tapToLoadCall.length > 0) {
+    notes.push(
+      `Section switch${at}: from the page receiving the tap to the shell's load call ` +
+        `${formatMs(medianInterval(switching.tapToLoadCall))}.`,
+    );
+  }
+  if (set.throttle.length > 0) {
+    notes.push(
+      `CPU throttle${at}: a busy loop ran ` +
+        set.throttle
+          .map((c) => `${c.slowdown.toFixed(2)}× slower in the ${c.renderer}`)
+          .join(', ') +
+        '.',
+    );
+  }
   return notes;
+}
+
+function loadAverage(): string {
+  try {
+    return execFileSync('uptime', { encoding: 'utf8' }).trim();
+  } catch {
+    return `load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')}`;
+  }
 }
 
 async function main(): Promise<void> {
@@ -567,7 +771,6 @@ async function main(): Promise<void> {
   const runs = runsFromArgs(argv);
   const appRevision = option(argv, '--app-rev');
   const only = onlyFromArgs(argv);
-  const began = performance.now();
   const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-bench-'));
   let shell: Shell | null = null;
   let plain: PlainChromium | null = null;
@@ -596,27 +799,30 @@ async function main(): Promise<void> {
   try {
     print(
       `Building the app${appRevision ? ` (lib/ of ${appRevision})` : ''}, the baseline entry ` +
-        '(Android and web) and the floor app (web)…',
+        '(Android and web) and the floor apps (web)…',
     );
     const builds = await buildAll(workDir, print, appRevision);
     print(`  ${builds.seconds.toFixed(1)} s`);
 
     print('Starting the desktop preview and a plain Chromium…');
+    const loadAtStart = loadAverage();
     const started = Shell.start(builds.serveDir, workDir, print, abort.signal);
     starting = started;
     shell = await started;
     plain = await PlainChromium.start(shell.backend);
+    const throttlesOf = (s: Shell, p: PlainChromium): Throttles => ({
+      shell: new RendererThrottle(s.preview.context, s.page, s.cdp),
+      plain: p,
+    });
+    let throttles = throttlesOf(shell, plain);
     const sets: TimedSet[] = [];
     const conditions = only ? CONDITIONS.slice(0, 1) : CONDITIONS;
-    // Slowed down, each run takes longer and tells the same story: fewer of them.
-    const countedFor = (condition: Condition) =>
-      condition.cpuSlowdown === 1 && !condition.network ? runs : Math.max(1, Math.ceil(runs / 2));
     for (const condition of conditions.filter((c) => !c.network)) {
-      sets.push(await timedSet(shell, plain, condition, countedFor(condition), only));
+      sets.push(await timedSet(shell, throttles, condition, runs, only));
     }
     let heap: MemoryRows | null = null;
     if (!only) {
-      print('Memory…');
+      progress('Memory…');
       await freshSignIn(shell);
       heap = await memory(
         shell,
@@ -630,35 +836,48 @@ async function main(): Promise<void> {
       shell = null;
       print(
         `Restarting the preview behind a relay (${condition.network.roundTripMs} ms round trip, ` +
-          `${condition.network.bitsPerSecond / 1e6} Mbit/s)…`,
+          `${condition.network.bitsPerSecond / 1e6} Mbit/s, one link)…`,
       );
       const behind = Shell.start(builds.serveDir, workDir, print, abort.signal, condition.network);
       starting = behind;
       shell = await behind;
       await plain.close();
       plain = await PlainChromium.start(shell.backend);
-      sets.push(await timedSet(shell, plain, condition, countedFor(condition), only));
+      throttles = throttlesOf(shell, plain);
+      sets.push(await timedSet(shell, throttles, condition, runs, only));
     }
     await plain.close();
     plain = null;
     await shell.close();
     shell = null;
+    const loadAtEnd = loadAverage();
+    const throttleFailed = sets.some((set) => set.throttle.some((check) => !check.ok));
+    const flashRows = sets
+      .filter((set) => set.start.loginPainted.length > 0)
+      .map((set) => ({
+        ...flashRow(set.start),
+        row: `login screen on a signed-in start${set.condition.suffix}`,
+      }));
     if (only || !heap) {
-      const rows = sets
-        .flatMap(timedRows)
-        .filter((row) => row.appValue !== '' && !Number.isNaN(row.ratio));
       print('');
-      print(terminalTable(rows));
+      print(terminalTable([...sets.flatMap(timedRows), ...flashRows]));
       for (const note of sets.flatMap(timedNotes)) print(`\n${note}`);
+      if (throttleFailed) process.exitCode = 1;
       return;
     }
 
-    const [plainSet] = sets;
-    if (!plainSet) throw new Error('No timed rows');
+    const [fullSpeed] = sets;
+    if (!fullSpeed) throw new Error('No timed rows');
     const rows: ResultRow[] = [
       ...bundleRows(builds),
       ...sets.flatMap(timedRows),
-      ...requestRows(plainSet.start, plainSet.signInRows),
+      ...requestRows(fullSpeed.start, fullSpeed.signInRows),
+      ...sets
+        .filter((set) => set.start.loginPainted.length > 0)
+        .map((set) => ({
+          ...flashRow(set.start),
+          row: `login screen on a signed-in start${set.condition.suffix}`,
+        })),
       ...memoryRows(heap),
     ];
 
@@ -670,15 +889,24 @@ async function main(): Promise<void> {
     }
     const notes = [...sets.flatMap(timedNotes), ...memoryNotes(heap), ...moduleNotes(builds)];
     for (const note of notes) print(`\n${note}`);
+    print(`\nLoad on the machine: at the start ${loadAtStart}; at the end ${loadAtEnd}.`);
+    if (throttleFailed) {
+      process.exitCode = 1;
+      print('\nThe CPU throttle did not slow every renderer down as asked: see its row.');
+    }
     if (appRevision) {
       print(`\nThe app was built from ${appRevision}: bench/results.md is left as it was.`);
       return;
     }
-    const machine = `${os.cpus().length} cores, Node ${process.version}`;
-    await fs.writeFile(
-      path.join(BENCH_DIR, 'results.md'),
-      markdown({ rows, runs, when: new Date(), machine, seconds, notes }),
-    );
+    const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
+    const heading =
+      `\`npm run bench\`, ${when} UTC, ${os.cpus().length} cores, Node ${process.version}; ` +
+      `${runs} counted runs per timed row and condition, after one warm-up; ` +
+      `${seconds.toFixed(0)} s in all. Load on the machine at the start: \`${loadAtStart}\`; ` +
+      `at the end: \`${loadAtEnd}\`. Each figure is a median with its 95 % interval; a goal is ` +
+      'met only when the upper end of its interval meets it (bench/README.md says how to read ' +
+      'the rows).';
+    await fs.writeFile(path.join(BENCH_DIR, 'results.md'), markdown({ rows, heading, notes }));
     await fs.writeFile(path.join(BENCH_DIR, 'results.svg'), svgChart(rows));
     print(`\nWrote bench/results.md and bench/results.svg (${seconds.toFixed(0)} s in all).`);
   } finally {

@@ -22,22 +22,20 @@ import {
 } from '../driver';
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
 import type { Preview } from '../preview/preview';
+import {
+  LOGIN_SIGHTINGS_PROBE,
+  READINESS_PROBE,
+  TAP_PROBE,
+  type LoginSightings,
+  type Readiness,
+} from './page_probes';
 import { startRelay, type Relay, type RelayOptions } from './relay';
 
 export { SECTION_PATHS, type SectionLabel };
+export type { LoginSightings, Readiness };
 
 /** A host event, with performance.now() of this process when the host reported it. */
 export type Stamped = Arrival;
-
-/** What the page probe saw, in ms since the document's navigation started. */
-export interface Readiness {
-  /** The screen's first control (or the baseline's view) entered the document. */
-  seen: number;
-  /** The first task after that: the page can take input. */
-  interactive: number;
-  /** The bundle had arrived. */
-  scriptEnd: number | null;
-}
 
 /** Main-thread CPU of one launch, from a Chromium trace, in ms. */
 export interface LaunchTrace {
@@ -69,7 +67,8 @@ function launchTrace(events: readonly TraceEvent[]): LaunchTrace {
     const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
     const sum = (match: (name: string) => boolean) =>
       mine.filter((e) => match(e.name)).reduce((total, e) => total + (e.tdur ?? 0) / 1000, 0);
-    const total = sum((name) => name === 'RunTask');
+    // Top-level tasks: "ThreadControllerImpl::RunTask" in this Chromium, "RunTask" in older ones.
+    const total = sum((name) => name.endsWith('RunTask'));
     if (total <= bestTotal) continue;
     bestTotal = total;
     best = {
@@ -83,33 +82,6 @@ function launchTrace(events: readonly TraceEvent[]): LaunchTrace {
 
 const MAX_BODY = 5 * 1024 * 1024;
 const TIMEOUT_MS = 20_000;
-
-// Kept as text, like the preview's own init script: the page gets it as written.
-const PROBE = `(() => {
-  if (window.top !== window) return;
-  const ready = () =>
-    document.querySelector('[data-testid="baseline-ready"]') !== null ||
-    document.querySelector('[role="button"][aria-label="Login"]') !== null;
-  let seen = false;
-  const check = () => {
-    if (seen || !ready()) return;
-    seen = true;
-    const at = performance.now();
-    observer.disconnect();
-    setTimeout(() => {
-      const script = performance
-        .getEntriesByType('resource')
-        .find((entry) => entry.name.includes('/_expo/static/js/'));
-      window.__benchReady = {
-        seen: at,
-        interactive: performance.now(),
-        scriptEnd: script ? script.responseEnd : null,
-      };
-    }, 0);
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-})();`;
 
 // Stamps each call the shell makes to the host (page clock), for the phase breakdowns. A closure
 // and two clock reads per call: nothing next to the milliseconds measured.
@@ -204,7 +176,9 @@ export class Shell {
       throw error;
     }
     try {
-      await driver.context.addInitScript(PROBE);
+      await driver.context.addInitScript(READINESS_PROBE);
+      await driver.context.addInitScript(LOGIN_SIGHTINGS_PROBE);
+      await driver.context.addInitScript(TAP_PROBE);
       await driver.context.addInitScript(HOST_CALLS);
       return new Shell(driver, await driver.cdpSession(), network);
     } catch (error) {
@@ -305,6 +279,24 @@ export class Shell {
     const value = (await handle.jsonValue()) as Readiness;
     await handle.dispose();
     return value;
+  }
+
+  /** On a signed-in start: the login screen's time on screen so far in this document. */
+  async loginSightings(): Promise<LoginSightings> {
+    return this.page.evaluate(
+      () =>
+        (window as unknown as { __benchLoginSightings?: LoginSightings }).__benchLoginSightings ?? {
+          paintedMs: Number.NaN,
+          frames: Number.NaN,
+        },
+    );
+  }
+
+  /** When the page received the releases of taps (page clock), oldest first. */
+  async taps(): Promise<number[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __benchTaps?: number[] }).__benchTaps ?? [],
+    );
   }
 
   /** The host calls of the current document so far. */

@@ -4,6 +4,7 @@ import '@react-navigation/native';
 import '@react-navigation/native-stack';
 import 'expo-linear-gradient';
 import 'expo-secure-store';
+import 'expo-splash-screen';
 import 'expo-status-bar';
 import 'expo-web-browser';
 import 'expo/fetch';

@@ -1,0 +1,126 @@
+import { NavigationContainer, StackActions, type NavigationProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { bearerHeaders, currentUser, login } from '../../lib/api/account_api';
+import { endpoints } from '../../lib/api/endpoints';
+import { loadTypeface } from '../../lib/fonts';
+import { platform } from '../../lib/platform';
+import { releaseSplash } from '../../lib/platform/splash';
+import { sessionTokenStore } from '../../lib/session/session_token_store';
+import { colors, typeface } from '../../lib/theme';
+
+const logo = require('../../lib/assets/images/logo_login.png');
+
+type Routes = { '/': undefined; '/home': undefined };
+type Navigation = NavigationProp<Routes>;
+
+const typefaceReady = loadTypeface().catch(() => undefined);
+
+/** The login screen's content, plainly: its texts in their faces, its fields, one request. */
+function LoginContent({ navigation }: { navigation: Navigation }) {
+  const email = useRef('');
+  const password = useRef('');
+  const tap = async () => {
+    const reply = await login(email.current, password.current);
+    const { token } = JSON.parse(reply.body) as { token: string };
+    await sessionTokenStore.write(token);
+    navigation.dispatch(StackActions.replace('/home'));
+  };
+  return (
+    <View style={styles.screen}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" />
+      <Text style={[styles.title, typeface.bold]}>VELMORA CAFÉ</Text>
+      <TextInput
+        accessibilityLabel="Email Address"
+        placeholder="Email Address"
+        style={[styles.field, typeface.regular]}
+        onChangeText={(text) => (email.current = text)}
+      />
+      <TextInput
+        accessibilityLabel="Password"
+        placeholder="Password"
+        secureTextEntry
+        style={[styles.field, typeface.regular]}
+        onChangeText={(text) => (password.current = text)}
+      />
+      <Text style={[styles.text, typeface.regular]}>Stay signed in</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Login"
+        style={styles.button}
+        onPress={() => void tap()}
+      >
+        <Text style={[styles.text, typeface.medium]}>Login</Text>
+      </Pressable>
+      <Text style={[styles.text, typeface.medium]}>Forgot password?</Text>
+      <Text style={[styles.text, typeface.bold]}>Create an account</Text>
+    </View>
+  );
+}
+
+/** One web view: the token read, the dashboard loaded with it, the user fetched beside. */
+function WalletHome() {
+  const [controller] = useState(() => {
+    const created = platform().webView.createController();
+    created.enableJavaScript();
+    created.setNavigationDelegate({
+      onNavigationRequest: () => 'allow',
+      onPageFinished: () => undefined,
+      onWebResourceError: () => undefined,
+    });
+    return created;
+  });
+  useEffect(() => {
+    void sessionTokenStore.read().then((token) => {
+      if (token !== null) currentUser(token).catch(() => undefined);
+      const address = `${endpoints.appOrigin}/user-dashboard`;
+      controller.loadRequest(address, token === null ? undefined : bearerHeaders(token));
+    });
+  }, [controller]);
+  const WebView = platform().webView.View;
+  return (
+    <View style={styles.screen}>
+      <WebView controller={controller} style={styles.web} />
+    </View>
+  );
+}
+
+/** The start route: the login content until the token read finds one. */
+function StartRoute({ navigation }: { navigation: Navigation }) {
+  const [isLoggedIn, setLoggedIn] = useState<boolean | null>(null);
+  useEffect(() => {
+    void sessionTokenStore.read().then(
+      (token) => setLoggedIn(token !== null),
+      () => setLoggedIn(false),
+    );
+  }, []);
+  useLayoutEffect(() => {
+    if (isLoggedIn !== null) void typefaceReady.then(releaseSplash);
+  }, [isLoggedIn]);
+  return isLoggedIn ? <WalletHome /> : <LoginContent navigation={navigation} />;
+}
+
+const Stack = createNativeStackNavigator<Routes>();
+
+export function RulesApp() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="/" component={StartRoute} />
+        <Stack.Screen name="/home" component={WalletHome} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  logo: { height: 150, width: '100%' },
+  title: { color: colors.gold, fontSize: 18 },
+  field: { color: colors.text, height: 56, borderRadius: 24, paddingHorizontal: 16 },
+  text: { color: colors.text, fontSize: 16 },
+  button: { height: 48, borderRadius: 24, backgroundColor: colors.gold },
+  web: { flex: 1 },
+});
