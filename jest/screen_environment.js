@@ -13,10 +13,11 @@ const TEST_LIMIT_MS = 20_000;
 module.exports = class ScreenEnvironment extends ReactNativeEnvironment {
   firstTestSeen = false;
 
-  handleTestEvent(event) {
+  handleTestEvent(event, state) {
     if (event.name !== 'test_fn_start') return;
-    // A limit the test sets itself stays.
-    event.test.timeout ??= this.firstTestSeen ? TEST_LIMIT_MS : FIRST_TEST_LIMIT_MS;
+    const limit = this.firstTestSeen ? TEST_LIMIT_MS : FIRST_TEST_LIMIT_MS;
+    // A limit the test or its suite (jest.setTimeout) sets itself stays when it is longer.
+    event.test.timeout ??= Math.max(limit, state.testTimeout);
     this.firstTestSeen = true;
   }
 };
