@@ -69,24 +69,29 @@ it.each([
   ['expired', 'renewed', -300 * DAY, -2 * DAY],
   ['expiring within a day', 'renewed', -300 * DAY, DAY / 2],
   ['valid', 'kept', -DAY, 300 * DAY],
-])('a stored certificate that is %s is %s', async (what, outcome, fromNow, toNow) => {
-  const dataDir = path.join(work, what.replace(/\W+/g, '-'));
-  const now = Date.now();
-  const stored = await storeCertificate(dataDir, new Date(now + fromNow), new Date(now + toNow));
+])(
+  'a stored certificate that is %s is %s',
+  async (what, outcome, fromNow, toNow) => {
+    const dataDir = path.join(work, what.replace(/\W+/g, '-'));
+    const now = Date.now();
+    const stored = await storeCertificate(dataDir, new Date(now + fromNow), new Date(now + toNow));
 
-  const t = await startTestBackend(dataDir);
-  try {
-    const served = await servedCertificate(t.backend.port, t.backend.certPem);
-    const onDisk = await fs.readFile(path.join(dataDir, 'cert.pem'), 'utf8');
-    const storedFingerprint = new X509Certificate(stored).fingerprint256;
-    expect([
-      served.fingerprint256 === storedFingerprint ? 'kept' : 'renewed',
-      onDisk === t.backend.certPem,
-      new X509Certificate(onDisk).fingerprint256 === served.fingerprint256,
-    ]).toEqual([outcome, true, true]);
-    expect(new Date(served.validFrom).getTime()).toBeLessThanOrEqual(Date.now());
-    expect(new Date(served.validTo).getTime()).toBeGreaterThan(Date.now() + DAY);
-  } finally {
-    await t.stop();
-  }
-});
+    const t = await startTestBackend(dataDir);
+    try {
+      const served = await servedCertificate(t.backend.port, t.backend.certPem);
+      const onDisk = await fs.readFile(path.join(dataDir, 'cert.pem'), 'utf8');
+      const storedFingerprint = new X509Certificate(stored).fingerprint256;
+      expect([
+        served.fingerprint256 === storedFingerprint ? 'kept' : 'renewed',
+        onDisk === t.backend.certPem,
+        new X509Certificate(onDisk).fingerprint256 === served.fingerprint256,
+      ]).toEqual([outcome, true, true]);
+      expect(new Date(served.validFrom).getTime()).toBeLessThanOrEqual(Date.now());
+      expect(new Date(served.validTo).getTime()).toBeGreaterThan(Date.now() + DAY);
+    } finally {
+      await t.stop();
+    }
+    // Two RSA keys are made per case: seconds each on a machine busy with other work.
+  },
+  60_000,
+);
