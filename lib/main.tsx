@@ -98,7 +98,19 @@ export class AuthWrapper extends Component<ScreenProps<'/'>, AuthWrapperState> {
 
   componentWillUnmount() {
     this.mounted = false;
+    // With a token the login screen it showed moves to "/home" in the same moment: this switch
+    // may never be drawn, and the splash must go all the same.
+    if (this.switching) this.contentChosen();
   }
+
+  private switching = false;
+  private chosen = false;
+
+  private contentChosen = () => {
+    if (this.chosen) return;
+    this.chosen = true;
+    showChosenContent();
+  };
 
   async _checkLoginStatus(): Promise<void> {
     let isLoggedIn: boolean;
@@ -106,13 +118,14 @@ export class AuthWrapper extends Component<ScreenProps<'/'>, AuthWrapperState> {
       isLoggedIn = (await sessionTokenStore.read()) !== null;
     } catch (error) {
       // The read's failure stays unhandled; the login screen shows meanwhile.
-      showChosenContent();
+      this.contentChosen();
       throw error;
     }
     // Without a token nothing changes; redrawing would redraw the whole login screen.
     if (this.mounted && isLoggedIn !== this.state.isLoggedIn) {
-      this.setState({ isLoggedIn }, showChosenContent);
-    } else showChosenContent();
+      this.switching = true;
+      this.setState({ isLoggedIn }, this.contentChosen);
+    } else this.contentChosen();
   }
 
   render() {

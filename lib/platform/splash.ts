@@ -4,7 +4,7 @@ import * as SplashScreen from 'expo-splash-screen';
 const SPLASH_BOUND_MS = 3000;
 
 let bound: ReturnType<typeof setTimeout> | null = null;
-let released = false;
+let held = false;
 
 /**
  * Keeps the system's splash screen up from the entry on: the start route draws the login screen
@@ -12,15 +12,14 @@ let released = false;
  * see that first screen go by.
  */
 export function holdSplash(_background?: string): void {
-  if (released || bound) return;
+  if (held) return;
+  held = true;
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   bound = setTimeout(releaseSplash, SPLASH_BOUND_MS);
 }
 
-/** The start route has chosen what it shows: the splash goes (once; later calls do nothing). */
+/** The start route has chosen what it shows: the splash goes (hiding it again does nothing). */
 export function releaseSplash(): void {
-  if (released) return;
-  released = true;
   if (bound) clearTimeout(bound);
   bound = null;
   SplashScreen.hide();

@@ -4,11 +4,12 @@ const SPLASH_BOUND_MS = 3000;
 
 let cover: HTMLElement | null = null;
 let bound: ReturnType<typeof setTimeout> | null = null;
-let released = false;
+let held = false;
 
 /** `background`: the colour the cover shows (the screens' own background). */
 export function holdSplash(background?: string): void {
-  if (released || cover || typeof document === 'undefined') return;
+  if (held || typeof document === 'undefined') return;
+  held = true;
   cover = document.createElement('div');
   cover.setAttribute('aria-hidden', 'true');
   Object.assign(cover.style, {
@@ -21,10 +22,8 @@ export function holdSplash(background?: string): void {
   bound = setTimeout(releaseSplash, SPLASH_BOUND_MS);
 }
 
-/** The start route has chosen what it shows: the cover goes (once; later calls do nothing). */
+/** The start route has chosen what it shows: the cover goes (later calls do nothing). */
 export function releaseSplash(): void {
-  if (released) return;
-  released = true;
   if (bound) clearTimeout(bound);
   bound = null;
   cover?.remove();
