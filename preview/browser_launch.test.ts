@@ -14,32 +14,38 @@ beforeAll(async () => {
 
 describe('the shell browser', () => {
   it.each([
-    [true, undefined],
-    [false, '--window-size=410,964'],
-  ])('headless %s: phone screen, the one trusted certificate, window size %s', (headless, size) => {
-    const options = shellLaunchOptions({
-      profileDir: '/tmp/x',
-      executablePath: '/usr/bin/chromium',
-      headless,
-      trustedCertPem: certPem,
-      extraArgs: ['--flag-of-the-caller'],
-    });
-    expect(options).toMatchObject({
-      headless,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-      handleSIGINT: false,
-    });
-    const trusted = options.args.filter((arg) =>
-      arg.startsWith('--ignore-certificate-errors-spki-list='),
-    );
-    expect(trusted).toHaveLength(1);
-    expect(trusted[0]).toMatch(/^--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=$/);
-    expect(options.args).toContain('--flag-of-the-caller');
-    expect(options.args.find((arg) => arg.startsWith('--window-size='))).toBe(size);
-  });
+    [true, undefined, '--force-device-scale-factor=2'],
+    [false, '--window-size=410,964', undefined],
+  ])(
+    'headless %s: phone screen, the one trusted certificate, window size %s, scale %s',
+    (headless, size, scale) => {
+      const options = shellLaunchOptions({
+        profileDir: '/tmp/x',
+        executablePath: '/usr/bin/chromium',
+        headless,
+        trustedCertPem: certPem,
+        extraArgs: ['--flag-of-the-caller'],
+      });
+      expect(options).toMatchObject({
+        headless,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+        handleSIGINT: false,
+      });
+      const trusted = options.args.filter((arg) =>
+        arg.startsWith('--ignore-certificate-errors-spki-list='),
+      );
+      expect(trusted).toHaveLength(1);
+      expect(trusted[0]).toMatch(/^--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=$/);
+      expect(options.args).toContain('--flag-of-the-caller');
+      expect(options.args.find((arg) => arg.startsWith('--window-size='))).toBe(size);
+      expect(options.args.find((arg) => arg.startsWith('--force-device-scale-factor='))).toBe(
+        scale,
+      );
+    },
+  );
 
   it('keeps one page: windows the page opens are closed', async () => {
     const profileDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-browser-'));

@@ -37,9 +37,11 @@ export function browserArgs(options: Pick<ShellBrowserOptions, 'trustedCertPem' 
 /** How the shell's browser is launched: a phone's screen, touch, no service workers. */
 export function shellLaunchOptions(options: ShellBrowserOptions) {
   const device = options.device ?? DEFAULT_DEVICE;
-  // Room for the phone-sized page plus the window's own bars.
+  // Headed: room for the phone-sized page plus the window's own bars. Headless: a screen of the
+  // phone's own pixel ratio, so pictures of it (the live screen, the screenshot) are as sharp
+  // as the phone's without re-emulating the page for each.
   const windowArgs = options.headless
-    ? []
+    ? [`--force-device-scale-factor=${device.deviceScaleFactor}`]
     : [`--window-size=${device.viewport.width + 20},${device.viewport.height + 120}`];
   return {
     executablePath: options.executablePath,

@@ -14,6 +14,7 @@ import { createDocumentFetcher } from './document_fetch';
 import { EmbeddedViews, type WebViewEvent } from './embedded_views';
 import { createHostServices } from './host_services';
 import { createLinkOpener } from './link_opener';
+import { startLiveScreen, type LiveScreen } from './live_screen';
 import { createNodeTransport } from '../lib/platform/http/transport.node';
 import { ScreenshotWriter } from './screenshots';
 import { SecureFileStore, type StoreFileSystem } from './secure_file_store';
@@ -46,6 +47,11 @@ export interface PreviewOptions {
   log?: (line: string) => void;
   /** Headless picture of the screen; null for none. Default .preview/screen.png when headless. */
   screenshotPath?: string | null;
+  /**
+   * Headless, the live screen listens on this port of 127.0.0.1, or on any free one when it is
+   * taken (default: any); null for none.
+   */
+  liveScreenPort?: number | null;
   /** Decides external links instead of opening a window (the line is still logged). */
   onExternalLink?: (address: string) => boolean | Promise<boolean>;
   chromiumPath?: string;
@@ -68,6 +74,8 @@ export interface Preview extends ViewFrames {
   homeDir: string;
   store: SecureFileStore;
   screenshotPath: string | null;
+  /** The phone's screen in any browser (headless only). */
+  liveScreen: LiveScreen | null;
   /** The app's log lines, in order. */
   logLines: string[];
   /** Lines of the backend the preview started (verification links). */
@@ -129,6 +137,16 @@ async function startOwnBackend(
       `listens on ${backend.port}, and the preview sends the app's addresses there.`,
   );
   return backend;
+}
+
+/** On the port asked for, or on any free one when another program holds it. */
+async function openLiveScreen(page: Page, port: number): Promise<LiveScreen> {
+  try {
+    return await startLiveScreen(page, { port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw error;
+    return startLiveScreen(page);
+  }
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
@@ -259,6 +277,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await views.loadShell(shellUrl);
     screenshots?.schedule();
 
+    const livePort = options.liveScreenPort === undefined ? 0 : options.liveScreenPort;
+    const liveScreen = headless && livePort !== null ? await openLiveScreen(page, livePort) : null;
+    if (liveScreen) cleanups.push(() => liveScreen.close());
+
     let closing: Promise<void> | null = null;
     let markClosed: () => void = ignore;
     const closed = new Promise<void>((resolve) => {
@@ -282,6 +304,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       homeDir,
       store,
       screenshotPath,
+      liveScreen,
       logLines,
       backendLines,
       openedLinks,

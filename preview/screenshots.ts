@@ -1,8 +1,15 @@
-// Keeps a picture of the shell on disk for headless runs: rewritten shortly after each change,
-// at most one shot at a time, and renamed into place so a viewer never reads half a file.
+// Keeps a picture of the shell on disk for headless runs: taken shortly after each change, at
+// most one shot at a time, written only when the picture differs from the last one, and renamed
+// into place so a viewer never reads half a file.
+//
+// The shot is the compositor's frame as it is (DevTools' captureScreenshot with no clip), never
+// Playwright's page.screenshot: that one hides the caret by restyling every field (a change the
+// shell's observer sees, so the next shot is asked for, forever) and, with its clip, re-emulates
+// the viewport for the moment of the shot, which sends taps made meanwhile to the wrong place
+// and shows the live screen frames at the wrong scale.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 const SETTLE_MS = 300;
 
@@ -12,6 +19,11 @@ export class ScreenshotWriter {
   private again = false;
   private due = 0;
   private stopped = false;
+  private cdp: Promise<CDPSession> | null = null;
+  private last: Buffer | null = null;
+  private idleWaiters: (() => void)[] = [];
+  /** How many times the file was written. */
+  writes = 0;
 
   constructor(
     private readonly page: Page,
@@ -37,9 +49,15 @@ export class ScreenshotWriter {
         if (this.again) {
           this.again = false;
           this.schedule();
-        }
+        } else this.wakeIdle();
       });
     }, due - Date.now());
+  }
+
+  /** Settles once no picture is due or being taken. */
+  idle(): Promise<void> {
+    if (!this.timer && !this.running) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   async stop(): Promise<void> {
@@ -47,16 +65,35 @@ export class ScreenshotWriter {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running;
+    this.wakeIdle();
+    const cdp = this.cdp;
+    this.cdp = null;
+    if (cdp) await (await cdp).detach().catch(() => undefined);
+  }
+
+  private wakeIdle(): void {
+    for (const wake of this.idleWaiters.splice(0)) wake();
+  }
+
+  private async capture(): Promise<Buffer> {
+    this.cdp ??= this.page.context().newCDPSession(this.page);
+    const { data } = await (await this.cdp).send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
   }
 
   private async shoot(): Promise<void> {
     const temporary = `${this.file}.${process.pid}.tmp.png`;
     try {
+      const picture = await this.capture();
+      if (this.last?.equals(picture)) return;
       await fs.mkdir(path.dirname(this.file), { recursive: true });
-      await this.page.screenshot({ path: temporary });
+      await fs.writeFile(temporary, picture);
       await fs.rename(temporary, this.file);
+      this.last = picture;
+      this.writes++;
     } catch {
       // The page is closing; the last good picture stays.
+      this.cdp = null;
       await fs.rm(temporary, { force: true });
     }
   }

@@ -2,20 +2,10 @@
 // Ctrl-C or the window is closed.
 import { ensureChromium } from './chromium';
 import { deviceFromArgs } from './devices';
-import { startLiveScreen, type LiveScreen } from './live_screen';
 import { startPreview, type Preview } from './preview';
 
 // Where the live screen listens unless that port is taken: one port to forward over SSH.
 const LIVE_PORT = 8390;
-
-async function liveScreen(preview: Preview): Promise<LiveScreen> {
-  try {
-    return await startLiveScreen(preview.page, { port: LIVE_PORT });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return startLiveScreen(preview.page);
-  }
-}
 
 async function main(): Promise<void> {
   const device = deviceFromArgs(process.argv.slice(2));
@@ -37,9 +27,8 @@ async function main(): Promise<void> {
 
   // Before anything starts: on a fresh Debian machine this may install Chromium first.
   const chromiumPath = ensureChromium();
-  preview = await startPreview({ chromiumPath, device });
-  const { backend, headless, screenshotPath, shellUrl } = preview;
-  const live = headless ? await liveScreen(preview) : null;
+  preview = await startPreview({ chromiumPath, device, liveScreenPort: LIVE_PORT });
+  const { backend, screenshotPath, shellUrl, liveScreen: live } = preview;
   const port = live ? new URL(live.url).port : '';
   const how = live
     ? `No display (DISPLAY / WAYLAND_DISPLAY unset): running headless.\n` +

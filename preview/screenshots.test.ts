@@ -1,0 +1,119 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import selfsigned from 'selfsigned';
+
+import { launchShellBrowser } from './browser_launch';
+import { findChromium } from './chromium';
+import { ScreenshotWriter } from './screenshots';
+
+// A screen with a focused text field (its caret blinks) that notes every change made to it.
+const SCREEN = `<!doctype html><body style="margin:0;background:#223">
+<input id="field" value="typed" autofocus>
+<p id="text">first</p>
+<script>
+  window.changes = 0;
+  new MutationObserver((records) => { window.changes += records.length; })
+    .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  document.getElementById('field').focus();
+</script></body>`;
+
+/** Width and height from a PNG's header. */
+function pngSize(picture: Buffer): { width: number; height: number } {
+  return { width: picture.readUInt32BE(16), height: picture.readUInt32BE(20) };
+}
+
+describe('the screenshot writer', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let profileDir: string;
+  let dir: string;
+
+  // The preview's own headless phone (390×844 at 2x).
+  beforeAll(async () => {
+    profileDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-shots-profile-'));
+    ({ context, page } = await launchShellBrowser({
+      profileDir,
+      executablePath: findChromium(),
+      headless: true,
+      trustedCertPem: (await selfsigned.generate([{ name: 'commonName', value: 'localhost' }]))
+        .cert,
+    }));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await fs.rm(profileDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-shots-'));
+    await page.setContent(SCREEN);
+  });
+
+  afterEach(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  async function shot(writer: ScreenshotWriter): Promise<void> {
+    writer.schedule(0);
+    await writer.idle();
+  }
+
+  it('takes the picture at the phone’s pixel ratio without touching the page', async () => {
+    const writer = new ScreenshotWriter(page, path.join(dir, 'screen.png'));
+    try {
+      await shot(writer);
+      const picture = await fs.readFile(writer.file);
+      expect(pngSize(picture)).toEqual({ width: 780, height: 1688 });
+      expect(await page.evaluate(() => (window as unknown as { changes: number }).changes)).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('field');
+      expect(
+        await page.evaluate(() => document.getElementById('field')?.getAttribute('style')),
+      ).toBeNull();
+    } finally {
+      await writer.stop();
+    }
+  });
+
+  it('writes the file again only when the screen changed', async () => {
+    // Without focus: a blinking caret would make two pictures of one screen differ.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const writer = new ScreenshotWriter(page, path.join(dir, 'screen.png'));
+    try {
+      await shot(writer);
+      const first = await fs.stat(writer.file);
+      const steps: [string, () => Promise<unknown>, number][] = [
+        ['nothing changed', async () => undefined, 1],
+        ['nothing changed, asked again', async () => undefined, 1],
+        [
+          'the text changed',
+          () =>
+            page.evaluate(() => {
+              document.getElementById('text')!.textContent = 'second, a longer line';
+            }),
+          2,
+        ],
+        ['nothing changed since', async () => undefined, 2],
+      ];
+      for (const [, change, writes] of steps) {
+        await change();
+        await shot(writer);
+        expect(writer.writes).toBe(writes);
+      }
+      expect((await fs.readdir(dir)).sort()).toEqual(['screen.png']);
+      expect((await fs.stat(writer.file)).ino).not.toBe(first.ino);
+    } finally {
+      await writer.stop();
+    }
+  });
+
+  it('asks for nothing after it stopped, and leaves no half-written file', async () => {
+    const writer = new ScreenshotWriter(page, path.join(dir, 'screen.png'));
+    await writer.stop();
+    writer.schedule(0);
+    await writer.idle();
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+});
