@@ -27,10 +27,10 @@ export async function handleApi(ex: Exchange, ctx: ApiContext): Promise<void> {
       if (!ctx.accounts.isVerified(account)) {
         throw new HttpError(403, 'Your email address is not verified.');
       }
-      ctx.json(ex, 200, {
-        token: ctx.accounts.issueToken(account),
-        user: ctx.accounts.toUser(account),
-      });
+      const token = ctx.accounts.issueToken(account);
+      // On disk before the client holds it: a restart right after still knows it.
+      await ctx.accounts.saved();
+      ctx.json(ex, 200, { token, user: ctx.accounts.toUser(account) });
       return;
     }
     case '/api/register': {
@@ -50,6 +50,7 @@ export async function handleApi(ex: Exchange, ctx: ApiContext): Promise<void> {
         const taken = 'The email has already been taken.';
         throw new HttpError(422, taken, { email: [taken] });
       }
+      await ctx.accounts.saved();
       ctx.log(
         `Verification link for ${account.email}: ${ctx.verificationLink(account.verificationCode)}`,
       );
@@ -68,6 +69,7 @@ export async function handleApi(ex: Exchange, ctx: ApiContext): Promise<void> {
       if (!ctx.allow(ex, 'POST')) return;
       requireAccount(ex);
       ctx.accounts.revoke(ex.token ?? '');
+      await ctx.accounts.saved();
       ctx.json(ex, 200, { message: 'Logged out.' });
       return;
     }

@@ -52,7 +52,9 @@ export async function handleAppPage(ex: Exchange, ctx: AppPagesContext): Promise
         200,
         plainPage({
           title: 'Privacy policy',
-          paragraphs: ['The development backend keeps accounts in memory only.'],
+          paragraphs: [
+            'The development backend keeps accounts on this computer only, in its data folder.',
+          ],
           origins: ctx.origins(),
           auth: ex.auth,
         }),
@@ -61,6 +63,7 @@ export async function handleAppPage(ex: Exchange, ctx: AppPagesContext): Promise
     case '/verify-email': {
       if (!ctx.allow(ex, 'GET')) return;
       const account = ctx.accounts.verify(ex.query.get('code') ?? '');
+      await ctx.accounts.saved();
       ctx.html(
         ex,
         account ? 200 : 404,

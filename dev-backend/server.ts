@@ -7,7 +7,7 @@ import type { TLSSocket } from 'node:tls';
 import path from 'node:path';
 
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
-import { AccountStore } from './accounts';
+import { ACCOUNTS_FILE, AccountStore } from './accounts';
 import { handleApi } from './api_routes';
 import { handleAppPage } from './app_pages';
 import { loadOrCreateCertificate } from './certificate';
@@ -137,13 +137,15 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   let origins: DevBackendOrigins = lan
     ? lanOrigins(lan.host)
     : makeOrigins(options.originPort ?? options.port ?? DEV_BACKEND_PORT);
-  const accounts = new AccountStore(() => origins.app);
+  const accounts = new AccountStore(() => origins.app, path.join(dataDir, ACCOUNTS_FILE));
+  await accounts.load(log);
 
   const demo = {
     email: 'demo@velmora.cafe',
     password: process.env.DEV_BACKEND_DEMO_PASSWORD || 'velmora-demo',
   };
-  await accounts.register('Demo Customer', demo.email, demo.password, true);
+  await accounts.seed('Demo Customer', demo.email, demo.password);
+  await accounts.saved();
 
   const verificationLink = (code: string) =>
     `${origins.app}/verify-email?code=${encodeURIComponent(code)}`;

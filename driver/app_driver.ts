@@ -101,12 +101,13 @@ interface Setup {
   disk: StoreDisk;
 }
 
+/** What `npm start` runs (the screenshot writer and the live screen on), in the driver's home. */
 function previewOptions(setup: Setup): PreviewOptions {
   return {
     headless: true,
     homeDir: setup.homeDir,
     backend: setup.backend,
-    screenshotPath: null,
+    screenshotPath: path.join(setup.homeDir, 'screen.png'),
     log: setup.log,
     onExternalLink: () => setup.links.answer,
     storeFiles: setup.disk.files,
@@ -612,6 +613,22 @@ export class AppDriver {
   async restart(): Promise<void> {
     await this.detachCdp();
     await this.preview.close();
+    this.attach(await startPreview(previewOptions(this.setup)));
+  }
+
+  /**
+   * Quits the app and the backend this driver started, then starts both again on the same
+   * folders, as a second `npm start` does.
+   */
+  async restartWithBackend(): Promise<void> {
+    if (!this.ownsBackend) throw new Error('The backend is shared: restart it where it started');
+    await this.detachCdp();
+    await this.preview.close();
+    await this.backend.close();
+    this.setup.backend = await startOwnBackend(
+      path.join(this.homeDir, 'dev-backend'),
+      this.backendLines,
+    );
     this.attach(await startPreview(previewOptions(this.setup)));
   }
 

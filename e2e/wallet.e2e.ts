@@ -206,6 +206,30 @@ describe('signed in, in the desktop preview', () => {
     expect(seen(APP, '/user-dashboard').at(-1)).toBe('GET valid 200');
   });
 
+  it('stays signed in when the backend restarts with the app, as a second `npm start`', async () => {
+    await signedIn();
+    const mark = app.mark();
+    await app.restartWithBackend();
+    await app.dashboardOnScreen(mark);
+    await app.waitForText('Orin Wallet');
+    await app.waitForNoText('Loading...');
+    await expect((await app.webViewFrame()).locator('#auth-header').innerText()).resolves.toBe(
+      'Authorization header: valid',
+    );
+    expect(seen(APP, '/api/user')).toEqual(['GET valid 200']);
+    const lines = () =>
+      app.arrivals.slice(mark).flatMap(({ event }) => (event.type === 'log' ? [event.line] : []));
+    expect(lines().filter((line) => line.startsWith('Failed to load user data'))).toEqual([]);
+
+    await app.openMenu();
+    const out = app.mark();
+    await app.tap('Logout');
+    await app.waitForLog('Logout button tapped!', { after: out });
+    await app.waitForText('VELMORA CAFÉ');
+    expect(seen(APP, '/api/logout')).toEqual(['POST valid 200']);
+    expect(lines()).not.toContain('Logout failed: 401');
+  });
+
   it('logs out: back to a lone login screen, token gone and revoked, web session removed', async () => {
     await signedIn();
     await app.switchTo('Bytes');
