@@ -628,6 +628,7 @@ export class AppDriver {
     this.setup.backend = await startOwnBackend(
       path.join(this.homeDir, 'dev-backend'),
       this.backendLines,
+      this.backend.testPages,
     );
     this.attach(await startPreview(previewOptions(this.setup)));
   }
