@@ -170,6 +170,17 @@ describe.each(engines)('the phone’s script run in %s', (_engine, evaluate) => 
     expect(page.stored).toEqual({});
   });
 
+  it('hides from the page’s hooks the source of a script that calls the page’s functions', () => {
+    // Strict code: a hook called from it cannot walk up to the calling function's source.
+    const callsThePage = `(function () { var kept = ${JSON.stringify(TOKEN)}; JSON.stringify(kept.length); })();`;
+    const page = evaluate(
+      pageEnvironment(HELP_DESK) + HOSTILE_HOOKS,
+      scriptWithRunReport('1.2.abc', callsThePage),
+    );
+    expect(page.beacon).toContain(String(TOKEN.length));
+    expect(page.beacon.filter((seen) => seen.includes(TOKEN_MARK))).toEqual([]);
+  });
+
   it('stores the token byte for byte on the app’s origin and reports success', () => {
     const page = evaluate(pageEnvironment(APP), scriptWithRunReport('1.2.abc', handOver));
     expect(page.stored).toEqual({ token: TOKEN });

@@ -1,9 +1,12 @@
 // How a script run in a phone's web view reports back: the wrapper around the script, and the
 // reading of its report. The page may be any page (the web app can forward to the help desk
 // or the payment gateway before the script arrives), and that page may have replaced any of its
-// own globals, so the wrapper is strict code that calls nothing of the page's while the script's
-// text can be reached: a strict frame hides itself and its source from `caller` walks and from
-// stack-trace hooks. The script itself checks its origin as its first act (see the hand-over).
+// own globals. What keeps a script's text from such a page: the script checks its origin as its
+// first act, through the page's unforgeable `location`, before it calls anything of the page's
+// (see the hand-over); the report is a fixed string literal posted from the script's top level,
+// so no function whose source holds the script is on the stack when the page's `postMessage`
+// runs; and the wrapper is strict, so a page function the script does call cannot walk up
+// (`caller`) to the script's own functions and read their source.
 
 /** Marks the messages that report a script run; anything else on the bridge is ignored. */
 const RUN_TAG = '__orinRun';

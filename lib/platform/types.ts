@@ -39,7 +39,15 @@ export interface NavigationDelegate {
 export interface WebViewController {
   /** Starts a load; throws at once when the address does not parse or has no scheme. */
   loadRequest(url: string, headers?: Record<string, string>): void;
-  /** Resolves when the script has run in the current page. */
+  /**
+   * Resolves when the script has run. Which page it runs in is not the one whose finish asked
+   * for it, necessarily, so a script checks where it landed before it does anything:
+   * - phones: whatever top-level document the view shows when the script arrives, which may be
+   *   a later one (the web app forwarded to the help desk, say), in that page's own world;
+   * - the preview: an isolated world of the document whose finish the run carries; a later
+   *   document never receives it (the run fails), while the same document after pushState,
+   *   replaceState or a fragment change still does.
+   */
   runJavaScript(script: string): Promise<void>;
   enableJavaScript(): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
