@@ -448,6 +448,20 @@ describe.each(PLATFORMS)('phone web view on %s: navigations', (platform) => {
       expect(delegate.finished.at(-1)).toBe(BYTES);
     });
 
+    it('shows the app’s last load with its headers, after a commit was stopped and shown again', () => {
+      const { delegate } = started(platform);
+      const seen = gone(delegate);
+      step((w) => w.view.click(BYTES));
+      // Android loads a POST form unasked, and its commit is stopped; iOS asks first.
+      step((w) => w.view.submit(FOREIGN));
+      expect(world.view.shows).toBe(BYTES);
+      step((w) => w.view.crash());
+      expect(seen).toEqual([DASH]);
+      expect(world.view.shows).toBe(DASH);
+      expect(world.requests.at(-1)).toEqual({ url: DASH, method: 'GET', headers: BEARER });
+      expect(hostsWithBearer()).toEqual(['app.velmora.example']);
+    });
+
     it('fails the runs that were waiting, and runs again in the fresh page', async () => {
       const { controller } = started(platform);
       world.holdScripts(true);

@@ -149,6 +149,8 @@ export class PhoneWebViewController implements WebViewController {
   private lastProgress = 1;
   /** The top-level address last accepted: shown again when a commit is stopped. */
   private current: string | null = null;
+  /** What the app itself loaded last, with its headers: what a fresh view shows after a crash. */
+  private appLoad: Source | null = null;
 
   loadRequest(url: string, headers?: Record<string, string>): void {
     parseAddress(url);
@@ -157,6 +159,7 @@ export class PhoneWebViewController implements WebViewController {
     const again =
       previous !== null &&
       (sameAddress(previous.uri, url) || (this.current !== null && sameAddress(this.current, url)));
+    this.appLoad = headers ? { uri: url, headers: { ...headers } } : { uri: url };
     this.load(url, headers, again);
   }
 
@@ -345,7 +348,7 @@ export class PhoneWebViewController implements WebViewController {
    * the dashboard they open is never handed the token through storage.
    */
   private onProcessGone(): void {
-    const source = this.shown.source;
+    const source = this.appLoad;
     if (source === null) return;
     this.own = {
       url: source.uri,
@@ -354,7 +357,7 @@ export class PhoneWebViewController implements WebViewController {
       givenUp: false,
     };
     this.watchLoad();
-    this.update({ generation: this.shown.generation + 1 });
+    this.update({ source, generation: this.shown.generation + 1 });
     this.delegate?.onRendererGone?.(source.uri);
     this.delegate?.onWebResourceError();
   }
@@ -401,10 +404,10 @@ export class PhoneWebViewController implements WebViewController {
   }
 
   private showAgain(): void {
-    const source = this.shown.source;
+    const source = this.appLoad;
     const back = this.current ?? source?.uri ?? null;
     if (back === null) return;
-    // The app's own source keeps its headers: they go to the very address they were made for.
+    // The app's own load keeps its headers: they go to the very address they were made for.
     const again = source !== null && sameAddress(source.uri, back) ? source : { uri: back };
     this.own = {
       url: back,
