@@ -1,7 +1,9 @@
 // The release app asks only for what it uses. An offline `expo prebuild` of both platforms, read
 // back: Android requests INTERNET alone (the permissions that Expo's template and the libraries'
-// manifests bring are removed at the manifest merge), and iOS declares no usage description,
-// since nothing in the app uses the camera, Face ID or any other protected resource.
+// manifests bring, androidx.biometric's among them through expo-secure-store, are marked for
+// removal at the manifest merge), and iOS declares no usage description, since nothing in the
+// app uses the camera, Face ID or any other protected resource, and registers no URL scheme,
+// since nothing opens the app by a link.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +60,8 @@ describe('release permissions', () => {
     expect(permissions(true)).toEqual([
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
       'android.permission.VIBRATE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ]);
@@ -65,5 +69,23 @@ describe('release permissions', () => {
 
   it('iOS declares no usage description', () => {
     expect(infoPlist.match(/<key>NS\w+UsageDescription<\/key>/g) ?? []).toEqual([]);
+  });
+
+  it('iOS registers no URL scheme', () => {
+    expect(infoPlist).not.toContain('CFBundleURLTypes');
+    expect(infoPlist).not.toContain('CFBundleURLSchemes');
+  });
+
+  it('iOS allows no arbitrary loads; its one exception is the local network', () => {
+    const transport = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(
+      infoPlist,
+    );
+    const keys = [...(transport?.[1] ?? '').matchAll(/<key>(\w+)<\/key>\s*<(\w+)\/>/g)];
+    // React Native's debug build loads its bundle from the development server on localhost;
+    // one Info.plist serves both builds.
+    expect(keys.map(([, key, value]) => `${key}=${value}`)).toEqual([
+      'NSAllowsArbitraryLoads=false',
+      'NSAllowsLocalNetworking=true',
+    ]);
   });
 });
