@@ -96,6 +96,7 @@ describe('with the device checks switched on', () => {
     expect(ids).toEqual(
       expect.arrayContaining([
         'flood-then-foreign',
+        'flood-more-then-foreign',
         'post-foreign',
         'arm-foreign',
         'arm-help',
@@ -121,6 +122,7 @@ describe('with the device checks switched on', () => {
     ['foreign', 'https://elsewhere.localhost:PORT/'],
     ['help', 'https://help.velmora.localhost:PORT/portal/en/home'],
     ['app', 'https://app.velmora.localhost:PORT/orinbytes'],
+    ['checks', 'https://app.velmora.localhost:PORT/__device-checks/'],
   ])('armed with %s, redirects the next first load there, once', async (to, where) => {
     const location = where.replace('PORT', String(backend.port));
     const armed = await get(backend, `${backend.origins.app}/__device-checks/first-load?to=${to}`);

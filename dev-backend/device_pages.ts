@@ -21,6 +21,10 @@ const FIRST_LOAD_TARGETS = {
     text: 'Bytes, on the app origin',
     address: (o: DevBackendOrigins) => `${o.app}/orinbytes`,
   },
+  checks: {
+    text: 'this page',
+    address: (o: DevBackendOrigins) => `${o.app}${DEVICE_CHECKS_PATH}`,
+  },
 } as const;
 type FirstLoadTarget = keyof typeof FIRST_LOAD_TARGETS;
 
@@ -42,6 +46,9 @@ const button = (id: string, text: string, onclick: string) =>
 const anchor = (id: string, href: string, text: string, newWindow = false) =>
   `<a class="tap" id="${id}" href="${escapeHtml(href)}"${newWindow ? ' target="_blank"' : ''}>${escapeHtml(text)}</a>`;
 
+const flood = (messages: number, then: string) =>
+  `for (var i = 0; i < ${messages}; i++) window.ReactNativeWebView.postMessage('x'.repeat(2000)); location.href = ${JSON.stringify(then)};`;
+
 function checksPage(origins: DevBackendOrigins, ex: Exchange): string {
   const js = JSON.stringify;
   const help = `${origins.helpDesk}/portal/en/home`;
@@ -51,7 +58,8 @@ function checksPage(origins: DevBackendOrigins, ex: Exchange): string {
 <p><small>Device checks: docs/device-checks.md. Each button is one check's step.</small></p>
 <p id="location">${escapeHtml(here)}</p>
 <h2>1. Late answer (Android's 250 ms)</h2>
-${button('flood-then-foreign', 'Flood the app with messages, then go to the foreign site', `for (var i = 0; i < 3000; i++) window.ReactNativeWebView.postMessage('x'.repeat(2000)); location.href = ${js(foreign)};`)}
+${button('flood-then-foreign', 'Flood the app with messages, then go to the foreign site', flood(3000, foreign))}
+${button('flood-more-then-foreign', 'The same with four times the messages', flood(12000, foreign))}
 <h2>2. POST to a foreign site</h2>
 <form id="post-foreign" method="post" action="${escapeHtml(foreign)}">
 <input type="hidden" name="from" value="device-checks">
