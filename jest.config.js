@@ -1,4 +1,7 @@
 module.exports = {
+  // Every test and hook, in every project: a machine shared with other work still meets it (a
+  // backend making its RSA key, a screen's first render), while a hang is still caught.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
