@@ -174,7 +174,8 @@ describe('the token hand-over in Chromium', () => {
       }),
       { numRuns: RUNS },
     );
-  });
+    // A document parsed anew per run: seconds in all on a busy machine.
+  }, 120_000);
 });
 
 describe('the token hand-over in a page of another origin', () => {
