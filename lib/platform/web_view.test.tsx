@@ -349,6 +349,15 @@ const scenarios: Scenario[] = [
     expected: { shows: CREDITS, asked: [BYTES], finished: [DASH, BYTES, CREDITS] },
   },
   {
+    name: 'a page’s question that arrives after a section load started is no redirect of it',
+    steps: [
+      (w) => (w.jsBusy(true), w.view.click(BYTES)),
+      (_w, app) => app.loadRequest(CREDITS),
+      (w) => w.jsBusy(false),
+    ],
+    expected: { shows: CREDITS, asked: [BYTES], finished: [DASH, BYTES, CREDITS] },
+  },
+  {
     name: 'a first load that finishes after its bound is still the app’s own',
     given: (w) => w.reply(DASH, { stalls: 'response' }),
     steps: [() => jest.advanceTimersByTime(20_000), (w) => w.resume()],

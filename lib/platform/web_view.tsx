@@ -50,6 +50,8 @@ interface OwnLoad {
   headersOrigin: string | null;
   /** Addresses the load was redirected to within that origin: its finish comes at the last. */
   hops: string[];
+  /** The native view has begun it (iOS: its start; Android: a fresh progress bar). */
+  underway: boolean;
   /** The bound already reported it as failed. */
   givenUp: boolean;
 }
@@ -164,7 +166,13 @@ export class PhoneWebViewController implements WebViewController {
   }
 
   private load(url: string, headers: Record<string, string> | undefined, fresh: boolean): void {
-    this.own = { url, headersOrigin: headers ? originOf(url) : null, hops: [], givenUp: false };
+    this.own = {
+      url,
+      headersOrigin: headers ? originOf(url) : null,
+      hops: [],
+      underway: false,
+      givenUp: false,
+    };
     this.watchLoad();
     this.update({
       source: headers ? { uri: url, headers: { ...headers } } : { uri: url },
@@ -258,10 +266,13 @@ export class PhoneWebViewController implements WebViewController {
     const decision = this.decide(url);
     if (decision === 'allow') {
       remember(this.allowed, url);
-      // A redirect within the origin of the app's own load: its finish comes there. iOS
-      // asks about a redirect as navigationType other; Android says nothing of the kind.
+      // A redirect within the origin of the app's own load, once that load is under way: its
+      // finish comes there. iOS asks about a redirect as navigationType other; Android says
+      // nothing of the kind. A page's question that was on its way before is no redirect.
       const redirect = request.navigationType === undefined || request.navigationType === 'other';
-      if (own !== null && redirect && originOf(url) === originOf(own.url)) own.hops.push(url);
+      if (own !== null && own.underway && redirect && originOf(url) === originOf(own.url)) {
+        own.hops.push(url);
+      }
       if (Platform.OS === 'ios') this.echo = url;
     }
     return decision === 'allow';
@@ -272,6 +283,7 @@ export class PhoneWebViewController implements WebViewController {
     if (Platform.OS === 'ios') {
       // Reported only for a navigation that was allowed (or the app's own).
       this.started = url;
+      if (this.own !== null && sameAddress(url, this.own.url)) this.own.underway = true;
       return;
     }
     const errorPage = this.errorPage;
@@ -293,6 +305,7 @@ export class PhoneWebViewController implements WebViewController {
     // Progress climbs within one load; a fall (or a start after a full bar) is a new load.
     if (progress < 1 && (progress < this.lastProgress || this.lastProgress >= 1)) {
       this.documentLoading = true;
+      if (this.own !== null) this.own.underway = true;
     }
     this.lastProgress = progress;
   }
@@ -354,6 +367,7 @@ export class PhoneWebViewController implements WebViewController {
       url: source.uri,
       headersOrigin: source.headers ? originOf(source.uri) : null,
       hops: [],
+      underway: false,
       givenUp: false,
     };
     this.watchLoad();
@@ -413,6 +427,7 @@ export class PhoneWebViewController implements WebViewController {
       url: back,
       headersOrigin: again.headers ? originOf(back) : null,
       hops: [],
+      underway: false,
       givenUp: false,
     };
     this.watchLoad();
