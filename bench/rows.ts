@@ -181,7 +181,7 @@ export async function coldStart(shell: Shell, runs: number, traced = true): Prom
       const { painted } = await shell.readiness();
       if (run >= 0) result[which].push(painted);
       // The app's own start-up reads finish before the next launch replaces the page.
-      await sleep(150);
+      await sleep(100);
     }
   }
   for (let run = 0; run < (traced ? 3 : 0); run++) {
@@ -231,7 +231,7 @@ export async function signedInStart(shell: Shell, runs: number): Promise<StartRo
       await shell.launch(STARTED[which]);
       const finished = await shell.dashboardOnScreen(mark);
       const phases = await startPhases(shell, finished);
-      await shell.settle(which === 'floor' ? 150 : 300);
+      await shell.settle(which === 'floor' ? 100 : 250);
       if (run < 0) continue;
       result.signedIn[which].push(finished - started);
       if (which === 'app') {
@@ -264,7 +264,7 @@ async function signInOnce(
   const started = performance.now();
   await shell.tapAt(point);
   const finished = await shell.dashboardOnScreen(mark);
-  await shell.settle();
+  await shell.settle(250);
   const calls = await shell.hostCalls();
   const tapped = (await lastTap(shell)) ?? clock(started);
   const login = firstCall(calls, 'http.send', 0, '/api/login');
@@ -305,7 +305,7 @@ async function floorLoad(shell: Shell): Promise<number> {
   const [calls, clock] = await Promise.all([shell.hostCalls(), shell.toPageClock()]);
   const load = firstCall(calls, 'webView.load', 0);
   if (!load) throw new Error('The floor app asked the host for no load');
-  await shell.settle(200);
+  await shell.settle(100);
   return clock(at) - load.started;
 }
 
