@@ -81,10 +81,15 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const oneWay = options.roundTripMs / 2;
   const up: Link = { freeAt: 0 };
   const down: Link = { freeAt: 0 };
-  const server = net.createServer((client) => {
+  // Each side's end is passed on after what is still on its way: half-closed until both ended.
+  const server = net.createServer({ allowHalfOpen: true }, (client) => {
     // The handshake's round trip before the client's first byte may leave.
     const open = performance.now() + options.roundTripMs;
-    const upstream = net.connect(options.targetPort, '127.0.0.1');
+    const upstream = net.connect({
+      port: options.targetPort,
+      host: '127.0.0.1',
+      allowHalfOpen: true,
+    });
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.setNoDelay(true);
