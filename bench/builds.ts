@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-import { buildEnv, REPO_ROOT } from '../preview/web_build';
+import { buildEnv, REPO_ROOT } from '../preview';
 import {
   bytesPerPackage,
   bytesPerSource,

@@ -1,11 +1,12 @@
 // What a web-view shell usually leaks lives beside the JS heap, in the browser's own objects:
 // documents, nodes, frames, listeners, detached nodes and live node lists. One reading of each,
-// after full collections, from the shell's renderer; the web view's renderer is read beside it.
+// after full collections, from the shell's renderer (the web view's renderer is read beside it,
+// through the driver's probe).
 
-import { heapKinds, heapSnapshotText, heapUsed, type HeapKinds } from '../driver';
+import { heapKinds, heapSnapshotText, type HeapKinds } from '../driver';
 import type { Shell } from './shell';
 
-export interface DomCounters {
+export interface DomObjectCounts {
   documents: number;
   nodes: number;
   frames: number;
@@ -15,13 +16,13 @@ export interface DomCounters {
 }
 
 export interface DomReading {
-  counters: DomCounters;
+  counters: DomObjectCounts;
   /** JSHeapUsedSize after full collections, three readings. */
   heap: number[];
   kinds: HeapKinds;
 }
 
-export const COUNTER_NAMES: readonly (keyof DomCounters)[] = [
+export const COUNTER_NAMES: readonly (keyof DomObjectCounts)[] = [
   'documents',
   'nodes',
   'frames',
@@ -58,30 +59,9 @@ function nativeCounts(text: string): { detached: number; nodeLists: number } {
   return { detached, nodeLists };
 }
 
-/**
- * JSHeapUsedSize of the web view's own renderer, when it runs apart from the shell. Attaching to
- * the frame leaves objects behind in the shell's renderer (more with every web view after): read
- * it only once the shell's own readings are done.
- */
-export async function webViewHeap(shell: Shell): Promise<number | null> {
-  try {
-    const frame = await shell.webViewFrame();
-    const session = await shell.preview.context.newCDPSession(frame);
-    try {
-      await session.send('Performance.enable');
-      return await heapUsed(session);
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  } catch {
-    // The frame runs in the shell's own renderer: nothing apart to read.
-    return null;
-  }
-}
-
 export async function domReading(shell: Shell): Promise<DomReading> {
   const heap: number[] = [];
-  for (let i = 0; i < 3; i++) heap.push(await shell.heapUsed());
+  for (let i = 0; i < 3; i++) heap.push(await shell.driver.heapUsed());
   const text = await heapSnapshotText(shell.cdp);
   const kinds = heapKinds(text);
   const natives = nativeCounts(text);
@@ -94,7 +74,7 @@ export async function domReading(shell: Shell): Promise<DomReading> {
     counters: {
       documents: dom.documents,
       nodes: dom.nodes,
-      frames: shell.page.frames().length,
+      frames: shell.driver.page.frames().length,
       listeners: dom.jsEventListeners,
       ...natives,
     },

@@ -13,8 +13,7 @@ import {
 } from 'playwright-core';
 
 import { backendHostRules, type DevBackend } from '../dev-backend';
-import { chromiumArgs, findChromium } from '../preview/chromium';
-import { DEFAULT_DEVICE } from '../preview/devices';
+import { chromiumArgs, DEFAULT_DEVICE, findChromium } from '../preview';
 import { RendererThrottle } from './throttle';
 
 export class PlainChromium {

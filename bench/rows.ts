@@ -1,16 +1,11 @@
 // The rows measured in Chromium. Each run measures the app and its baseline back to back in the
 // same browser, so both see the same load on the machine; a first run of each warms caches and
 // is not counted.
-import { domReading, webViewHeap, type DomReading } from './dom_memory';
+import { SECTION_PATHS, webViewHeap, type SectionLabel } from '../driver';
+import { domReading, type DomReading } from './dom_memory';
 import type { RequestCounts } from './verdicts';
 import type { PlainChromium } from './plain';
-import {
-  SECTION_PATHS,
-  type HostCall,
-  type LaunchTrace,
-  type SectionLabel,
-  type Shell,
-} from './shell';
+import type { HostCall, LaunchTrace, Shell } from './shell';
 
 /** Run by run: the app, and each floor measured beside it in the same run. */
 export interface Timed {
@@ -90,21 +85,22 @@ const ORDER: readonly SectionLabel[] = ['Bytes', 'Credits', 'Rewards', 'Wallet']
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function sectionUrl(shell: Shell, label: SectionLabel): string {
-  return `${shell.backend.origins.app}${SECTION_PATHS[label]}`;
+  return `${shell.driver.backend.origins.app}${SECTION_PATHS[label]}`;
 }
 
 /** Every section but the dashboard gets the token once it has finished; let that happen. */
 async function afterSectionLoad(shell: Shell, label: SectionLabel, mark: number): Promise<void> {
-  if (label !== 'Wallet') await shell.waitForLog(INJECTED, mark, 5000).catch(() => undefined);
+  if (label !== 'Wallet')
+    await shell.driver.waitForLog(INJECTED, { after: mark, timeout: 5000 }).catch(() => undefined);
 }
 
 /** The frame of the view on screen goes to the address itself; ms until its page finished. */
 async function directLoad(shell: Shell, label: SectionLabel): Promise<number> {
-  const frame = await shell.webViewFrame();
-  const mark = shell.mark();
+  const frame = await shell.driver.webViewFrame();
+  const mark = shell.driver.mark();
   const started = performance.now();
   await shell.navigateFrame(frame, sectionUrl(shell, label));
-  const { at } = await shell.waitForPage(SECTION_PATHS[label], mark);
+  const { at } = await shell.driver.waitForPageFinished(SECTION_PATHS[label], { after: mark });
   await afterSectionLoad(shell, label, mark);
   return at - started;
 }
@@ -174,10 +170,10 @@ export async function coldStart(shell: Shell, runs: number, traced = true): Prom
     sameRules: [],
     traces: { app: [], baseline: [] },
   };
-  await shell.forgetToken();
+  await shell.driver.forgetToken();
   for (let run = -1; run < runs; run++) {
     for (const which of ORDERS[(run + 3) % 3] ?? ORDERS[0] ?? []) {
-      await shell.launch(LAUNCHED[which]);
+      await shell.driver.relaunch(LAUNCHED[which]);
       const { painted } = await shell.readiness();
       if (run >= 0) result[which].push(painted);
       // The app's own start-up reads finish before the next launch replaces the page.
@@ -221,15 +217,15 @@ export async function signedInStart(shell: Shell, runs: number): Promise<StartRo
     phases: [],
     sameRulesPhases: [],
   };
-  const token = await shell.demoToken();
-  await shell.storeToken(token);
+  const token = await shell.driver.demoToken();
+  await shell.driver.storeToken(token);
   for (let run = -1; run < runs; run++) {
     for (const which of ORDERS[(run + 3) % 3] ?? ORDERS[0] ?? []) {
-      shell.backend.clearJournal();
-      const mark = shell.mark();
+      shell.driver.backend.clearJournal();
+      const mark = shell.driver.mark();
       const started = performance.now();
-      await shell.launch(STARTED[which]);
-      const finished = await shell.dashboardOnScreen(mark);
+      await shell.driver.relaunch(STARTED[which]);
+      const finished = (await shell.driver.dashboardOnScreen(mark)).at;
       const phases = await startPhases(shell, finished);
       await shell.settle(which === 'floor' ? 100 : 250);
       if (run < 0) continue;
@@ -242,7 +238,7 @@ export async function signedInStart(shell: Shell, runs: number): Promise<StartRo
       if (which === 'sameRules' && phases) result.sameRulesPhases.push(phases);
     }
   }
-  await shell.forgetToken();
+  await shell.driver.forgetToken();
   return result;
 }
 
@@ -255,15 +251,15 @@ async function lastTap(shell: Shell): Promise<number | null> {
 async function signInOnce(
   shell: Shell,
 ): Promise<{ ms: number; counts: RequestCounts; phases: Phases<SignInPhase> | null }> {
-  await shell.fillSignIn();
-  const point = await shell.pointOf(shell.control('button', 'Login'));
+  await shell.driver.fillSignIn();
+  const point = await shell.pointOf(shell.driver.control('button', 'Login'));
   await shell.clearHostCalls();
   const clock = await shell.toPageClock();
-  shell.backend.clearJournal();
-  const mark = shell.mark();
+  shell.driver.backend.clearJournal();
+  const mark = shell.driver.mark();
   const started = performance.now();
   await shell.tapAt(point);
-  const finished = await shell.dashboardOnScreen(mark);
+  const finished = (await shell.driver.dashboardOnScreen(mark)).at;
   await shell.settle(250);
   const calls = await shell.hostCalls();
   const tapped = (await lastTap(shell)) ?? clock(started);
@@ -284,8 +280,8 @@ async function signInOnce(
 
 /** A fresh launch without a token, the login screen ready and past its idle work. */
 async function atLoginScreen(shell: Shell, pathname = '/'): Promise<void> {
-  await shell.forgetToken();
-  await shell.launch(pathname);
+  await shell.driver.forgetToken();
+  await shell.driver.relaunch(pathname);
   await shell.readiness();
   // A person reads the screen before typing; the screen's idle-time preparation runs meanwhile.
   await sleep(300);
@@ -299,9 +295,9 @@ export async function freshSignIn(shell: Shell): Promise<void> {
 
 /** The floor app's load: from its load call to the dashboard finished, with the stored token. */
 async function floorLoad(shell: Shell): Promise<number> {
-  const mark = shell.mark();
-  await shell.launch('/floor.html');
-  const { at } = await shell.waitForPage(SECTION_PATHS.Wallet, mark);
+  const mark = shell.driver.mark();
+  await shell.driver.relaunch('/floor.html');
+  const { at } = await shell.driver.waitForPageFinished(SECTION_PATHS.Wallet, { after: mark });
   const [calls, clock] = await Promise.all([shell.hostCalls(), shell.toPageClock()]);
   const load = firstCall(calls, 'webView.load', 0);
   if (!load) throw new Error('The floor app asked the host for no load');
@@ -351,7 +347,7 @@ export async function signIn(shell: Shell, runs: number): Promise<SignInRows> {
     if (mine.phases) result.phases.push(mine.phases);
     if (same.phases) result.sameRulesPhases.push(same.phases);
   }
-  await shell.forgetToken();
+  await shell.driver.forgetToken();
   return result;
 }
 
@@ -359,12 +355,12 @@ async function tapSection(
   shell: Shell,
   label: SectionLabel,
 ): Promise<{ ms: number; toLoadCall: number | null }> {
-  const point = await shell.pointOf(shell.control('tab', label));
+  const point = await shell.pointOf(shell.driver.control('tab', label));
   await shell.clearHostCalls();
-  const mark = shell.mark();
+  const mark = shell.driver.mark();
   const started = performance.now();
   await shell.tapAt(point);
-  const { at } = await shell.waitForPage(SECTION_PATHS[label], mark);
+  const { at } = await shell.driver.waitForPageFinished(SECTION_PATHS[label], { after: mark });
   const ms = at - started;
   await afterSectionLoad(shell, label, mark);
   const tapped = await lastTap(shell);
@@ -422,12 +418,13 @@ export async function memory(
   await shell.stopHostCalls();
   // The taps land where the bar is; no element lookups in the page between readings.
   const points = new Map<SectionLabel, { x: number; y: number }>();
-  for (const label of ORDER) points.set(label, await shell.pointOf(shell.control('tab', label)));
+  for (const label of ORDER)
+    points.set(label, await shell.pointOf(shell.driver.control('tab', label)));
   const tap = async (label: SectionLabel) => {
-    const mark = shell.mark();
+    const mark = shell.driver.mark();
     const point = points.get(label);
     if (point) await shell.tapAt(point);
-    await shell.waitForPage(SECTION_PATHS[label], mark);
+    await shell.driver.waitForPageFinished(SECTION_PATHS[label], { after: mark });
     await afterSectionLoad(shell, label, mark);
   };
   let done = 0;
@@ -436,7 +433,7 @@ export async function memory(
   };
   const heapNow = async () => {
     const heap: number[] = [];
-    for (let i = 0; i < 3; i++) heap.push(await shell.heapUsed());
+    for (let i = 0; i < 3; i++) heap.push(await shell.driver.heapUsed());
     return { at: done, heap };
   };
   // The first reading once every section has been shown: what the shell draws for each exists.
@@ -454,7 +451,7 @@ export async function memory(
   // End on the dashboard, as after a sign-in.
   if (ORDER[(done - 1) % ORDER.length] !== 'Wallet') await tap('Wallet');
   const cycle = async () => {
-    await shell.logout();
+    await shell.driver.logOut();
     await signInOnce(shell);
   };
   await cycle();
@@ -466,14 +463,20 @@ export async function memory(
   // attaching to a frame leaves objects behind in the shell's renderer from then on.
   const before = done;
   await switchTo(before + 1);
-  const switchesWebView: WebViewHeap = { first: await webViewHeap(shell), after: null };
+  const switchesWebView: WebViewHeap = {
+    first: await webViewHeap(shell.driver, 'devtools'),
+    after: null,
+  };
   await switchTo(before + counts.switches);
-  switchesWebView.after = await webViewHeap(shell);
+  switchesWebView.after = await webViewHeap(shell.driver, 'devtools');
   if (ORDER[(done - 1) % ORDER.length] !== 'Wallet') await tap('Wallet');
   await cycle();
-  const cyclesWebView: WebViewHeap = { first: await webViewHeap(shell), after: null };
+  const cyclesWebView: WebViewHeap = {
+    first: await webViewHeap(shell.driver, 'devtools'),
+    after: null,
+  };
   for (let i = 1; i < counts.cycles; i++) await cycle();
-  cyclesWebView.after = await webViewHeap(shell);
+  cyclesWebView.after = await webViewHeap(shell.driver, 'devtools');
   print('  the web view renderer read over the same again');
   return {
     switchesWebView,

@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildAll, compareModules, stopBuilds, type Builds } from './builds';
-import { COUNTER_NAMES, type DomCounters, type DomReading } from './dom_memory';
+import { COUNTER_NAMES, type DomObjectCounts, type DomReading } from './dom_memory';
 import { PlainChromium } from './plain';
 import {
   formatMs,
@@ -312,7 +312,7 @@ function throttleRow(condition: Condition, checks: readonly ThrottleCheck[]): Re
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-function countersText(counters: DomCounters): string {
+function countersText(counters: DomObjectCounts): string {
   return COUNTER_NAMES.map((name) => `${counters[name]} ${name}`).join(', ');
 }
 
@@ -534,8 +534,12 @@ async function slowDownCpu(throttles: Throttles, rate: number): Promise<void> {
 async function checkThrottle(shell: Shell, throttles: Throttles, rate: number) {
   const readings = await readThrottle(
     [
-      { name: 'shell', target: async () => shell.page, throttle: throttles.shell },
-      { name: 'web view frame', target: () => shell.webViewFrame(), throttle: throttles.shell },
+      { name: 'shell', target: async () => shell.driver.page, throttle: throttles.shell },
+      {
+        name: 'web view frame',
+        target: () => shell.driver.webViewFrame(),
+        throttle: throttles.shell,
+      },
       {
         name: 'plain page',
         target: async () => throttles.plain.page,
@@ -809,9 +813,9 @@ async function main(): Promise<void> {
     const started = Shell.start(builds.serveDir, workDir, print, abort.signal);
     starting = started;
     shell = await started;
-    plain = await PlainChromium.start(shell.backend);
+    plain = await PlainChromium.start(shell.driver.backend);
     const throttlesOf = (s: Shell, p: PlainChromium): Throttles => ({
-      shell: new RendererThrottle(s.preview.context, s.page, s.cdp),
+      shell: new RendererThrottle(s.driver.context, s.driver.page, s.cdp),
       plain: p,
     });
     let throttles = throttlesOf(shell, plain);
@@ -842,7 +846,7 @@ async function main(): Promise<void> {
       starting = behind;
       shell = await behind;
       await plain.close();
-      plain = await PlainChromium.start(shell.backend);
+      plain = await PlainChromium.start(shell.driver.backend);
       throttles = throttlesOf(shell, plain);
       sets.push(await timedSet(shell, throttles, condition, runs, only));
     }

@@ -1,27 +1,15 @@
 // The app's web build in the desktop preview, driven the way the rows need it: relaunches of the
-// shell page, taps at a point (one input event, no waiting for actionability), host events
-// stamped on arrival, direct loads in the embedded frame, and the journal of the backend.
+// shell page, taps at a point (one input event, no waiting for actionability), direct loads in
+// the embedded frame, request counts of the backend. Everything else is the driver's
+// (`shell.driver`).
 import type { CDPSession, Frame, Locator, Page } from 'playwright-core';
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import {
-  backendPortFor,
-  startDevBackend,
-  type DevBackend,
-  type JournalEntry,
-} from '../dev-backend';
-import {
-  AppDriver,
-  SECTION_PATHS,
-  type Arrival,
-  type HeapKinds,
-  type PreviewEvent,
-  type SectionLabel,
-} from '../driver';
+import { backendPortFor, startDevBackend, type DevBackend } from '../dev-backend';
+import { AppDriver } from '../driver';
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
-import type { Preview } from '../preview/preview';
 import {
   LOGIN_SIGHTINGS_PROBE,
   READINESS_PROBE,
@@ -31,11 +19,7 @@ import {
 } from './page_probes';
 import { startRelay, type Relay, type RelayOptions } from './relay';
 
-export { SECTION_PATHS, type SectionLabel };
 export type { LoginSightings, Readiness };
-
-/** A host event, with performance.now() of this process when the host reported it. */
-export type Stamped = Arrival;
 
 /** Main-thread CPU of one launch, from a Chromium trace, in ms. */
 export interface LaunchTrace {
@@ -189,63 +173,11 @@ export class Shell {
     }
   }
 
-  get preview(): Preview {
-    return this.driver.host;
-  }
-
-  get backend(): DevBackend {
-    return this.driver.backend;
-  }
-
-  get events(): readonly Stamped[] {
-    return this.driver.arrivals;
-  }
-
-  get page(): Page {
-    return this.preview.page;
-  }
-
-  get journal(): readonly JournalEntry[] {
-    return this.backend.journal;
-  }
-
-  mark(): number {
-    return this.driver.mark();
-  }
-
-  /** The first event from `after` on that matches. */
-  waitFor<E extends PreviewEvent>(
-    matches: (event: PreviewEvent) => event is E,
-    after: number,
-    timeout = TIMEOUT_MS,
-  ): Promise<Arrival<E>> {
-    return this.driver.waitForArrival(matches, { after, timeout });
-  }
-
-  waitForPage(pathname: string, after: number, view?: string) {
-    return this.driver.waitForPageFinished(pathname, { after, ...(view ? { view } : {}) });
-  }
-
-  waitForLog(line: string, after: number, timeout = TIMEOUT_MS) {
-    return this.driver.waitForLog(line, { after, timeout });
-  }
-
-  /** The web view the shell shows now (its newest on screen). */
-  activeView(): Promise<string | null> {
-    return this.driver.activeView();
-  }
-
-  /** The time the dashboard finished in the web view that stays on screen. */
-  async dashboardOnScreen(after: number): Promise<number> {
-    return (await this.driver.dashboardOnScreen(after)).at;
+  private get page(): Page {
+    return this.driver.page;
   }
 
   // Launching.
-
-  /** Loads the shell page afresh at `pathname` (a new document: the app starts from nothing). */
-  launch(pathname = '/'): Promise<void> {
-    return this.driver.relaunch(pathname);
-  }
 
   /** A launch under a Chromium trace (not a timed one: tracing slows the page down). */
   async tracedLaunch(pathname: string): Promise<LaunchTrace> {
@@ -257,7 +189,7 @@ export class Shell {
         traceConfig: { includedCategories: ['devtools.timeline', 'toplevel'] },
         transferMode: 'ReportEvents',
       });
-      await this.launch(pathname);
+      await this.driver.relaunch(pathname);
       await this.readiness();
       const complete = new Promise<void>((resolve) =>
         this.cdp.once('Tracing.tracingComplete', () => resolve()),
@@ -331,25 +263,6 @@ export class Shell {
     return (at) => performance.timeOrigin + at - origin;
   }
 
-  storeToken(token: string): Promise<void> {
-    return this.driver.storeToken(token);
-  }
-
-  forgetToken(): Promise<void> {
-    return this.driver.forgetToken();
-  }
-
-  /** A fresh session token for the demo account, asked for by this process, not the app. */
-  demoToken(): Promise<string> {
-    return this.driver.demoToken();
-  }
-
-  // Input.
-
-  control(role: 'button' | 'tab', name: string): Locator {
-    return this.driver.control(role, name);
-  }
-
   /** The centre of a control, found before the clock starts. */
   async pointOf(locator: Locator): Promise<{ x: number; y: number }> {
     await locator.waitFor({ timeout: TIMEOUT_MS });
@@ -363,15 +276,6 @@ export class Shell {
     await this.page.mouse.click(point.x, point.y);
   }
 
-  fillSignIn(): Promise<void> {
-    return this.driver.fillSignIn();
-  }
-
-  /** Logout through the menu, back to the login screen. */
-  logout(): Promise<void> {
-    return this.driver.logOut();
-  }
-
   // Direct loads, the rows' baselines.
 
   /** The embedded frame navigates to `url` by itself, as a link in its page would. */
@@ -383,14 +287,10 @@ export class Shell {
       .catch(() => undefined);
   }
 
-  webViewFrame(): Promise<Frame> {
-    return this.driver.webViewFrame();
-  }
-
   /** One sign-in request through the same host channel the app's requests take. */
   async loginRequestOnly(): Promise<number> {
-    const { email, password } = this.backend.demo;
-    const url = `${this.backend.origins.app}/api/login`;
+    const { email, password } = this.driver.backend.demo;
+    const url = `${this.driver.backend.origins.app}/api/login`;
     return this.page.evaluate(
       async ({ address, body, limit }) => {
         const host = window.orinHost;
@@ -414,12 +314,12 @@ export class Shell {
   /** Waits until the backend has had no request for `quietMs` (bounded). */
   async settle(quietMs = 400, maxMs = 5000): Promise<void> {
     const until = performance.now() + maxMs;
-    let count = this.journal.length;
+    let count = this.driver.journal.length;
     let quietSince = performance.now();
     while (performance.now() < until) {
       await sleep(50);
-      if (this.journal.length !== count) {
-        count = this.journal.length;
+      if (this.driver.journal.length !== count) {
+        count = this.driver.journal.length;
         quietSince = performance.now();
       } else if (performance.now() - quietSince >= quietMs) return;
     }
@@ -427,20 +327,8 @@ export class Shell {
 
   /** Requests of the app origin since the journal was last cleared, for one path. */
   count(pathname: string): number {
-    const appHost = new URL(this.backend.origins.app).hostname;
-    return this.journal.filter((e) => e.host === appHost && e.path === pathname).length;
-  }
-
-  // Memory.
-
-  /** JS heap of the shell's own renderer after full collections, in bytes. */
-  heapUsed(): Promise<number> {
-    return this.driver.heapUsed();
-  }
-
-  /** Of the same heap, what is compiled code (V8 tiering functions up) and what is objects. */
-  heapKinds(): Promise<HeapKinds> {
-    return this.driver.heapKinds();
+    const appHost = new URL(this.driver.backend.origins.app).hostname;
+    return this.driver.journal.filter((e) => e.host === appHost && e.path === pathname).length;
   }
 
   async close(): Promise<void> {

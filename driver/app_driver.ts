@@ -7,26 +7,27 @@
 //   await app.switchTo('Bytes');
 //   await app.close();
 import { promises as fs } from 'node:fs';
-import { request } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Locator, Page } from 'playwright-core';
 
 import { lookup, startDevBackend, type DevBackend, type JournalEntry } from '../dev-backend';
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
-import { STORE_FILE } from '../preview/secure_file_store';
-import { handedToDesktopLog } from '../preview/web_view_network';
+import { createNodeTransport } from '../lib/platform/http/transport.node';
+import type { HttpMethod } from '../lib/platform/http/types';
 import {
+  handedToDesktopLog,
   startPreview,
+  STORE_FILE,
   type ConsoleLine,
   type Preview,
   type PreviewEvent,
   type PreviewOptions,
-} from '../preview/preview';
+} from '../preview';
 import { heapSnapshot, heapUsed, type HeapKinds } from './heap_snapshot';
 import { StoreDisk } from './store_disk';
 
-export type { ConsoleLine, PreviewEvent } from '../preview/preview';
+export type { ConsoleLine, PreviewEvent } from '../preview';
 
 export type PageFinished = Extract<PreviewEvent, { type: 'pageFinished' }>;
 export type LogEvent = Extract<PreviewEvent, { type: 'log' }>;
@@ -71,6 +72,8 @@ export interface WaitOptions {
 
 export const DEFAULT_TIMEOUT = 20_000;
 const TOKEN_KEY = 'token';
+// The backend's pages and replies are small; a reply past this is a fault of its own.
+const MAX_REPLY_BYTES = 5 * 1024 * 1024;
 
 /**
  * A backend of its own on a free port, named as the app is built (8443): the preview sends the
@@ -425,18 +428,37 @@ export class AppDriver {
     return finished;
   }
 
+  /**
+   * The menu of the wallet home on screen. Just after a start with a stored token the twin that
+   * goes away may still be in the document, with a menu button of its own: the one tapped is the
+   * visible one, as a person's tap would be.
+   */
   async openMenu(): Promise<void> {
-    await this.page.getByLabel('Open menu').click({ timeout: DEFAULT_TIMEOUT });
+    await this.visible(this.page.getByLabel('Open menu', { exact: true })).click({
+      timeout: DEFAULT_TIMEOUT,
+    });
     await this.waitForText('Menu');
   }
 
-  /** Logout through the menu, back to the login screen. */
+  /**
+   * Logout through the menu, back to the login screen. A logout the app refused (it stays signed
+   * in and says why in its log; a 401 still signs out) fails here with that line rather than a
+   * timeout.
+   */
   async logOut(): Promise<void> {
     await this.openMenu();
     const mark = this.mark();
     await this.tap('Logout');
     await this.waitForLog('Logout button tapped!', { after: mark });
-    await this.waitForText('VELMORA CAFÉ');
+    const refused = this.waitForLog(/^Logout (failed: (?!401$)|error: )/, { after: mark }).then(
+      (arrival) => arrival.event.line,
+      () => null,
+    );
+    const out = await Promise.race([
+      this.waitForText('VELMORA CAFÉ').then(() => null),
+      refused.then((line) => line ?? new Promise<never>(() => undefined)),
+    ]);
+    if (out !== null) throw new Error(`The app stayed signed in: ${out}`);
   }
 
   /**
@@ -528,37 +550,23 @@ export class AppDriver {
   // The backend, asked by this process rather than the app.
 
   /** The status of a request to the backend (`address` on one of its origins). */
-  backendStatus(
+  async backendStatus(
     address: string,
-    init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+    init: { method?: HttpMethod; headers?: Record<string, string>; body?: string } = {},
   ): Promise<{ status: number; body: string }> {
-    const port = this.backend.portFor(new URL(address));
-    return new Promise((resolve, reject) => {
-      const req = request(
-        address,
-        {
-          method: init.method ?? 'GET',
-          headers: {
-            ...init.headers,
-            ...(port !== undefined ? { Host: new URL(address).host } : {}),
-          },
-          ...(port !== undefined ? { port } : {}),
-          ca: this.backend.certPem,
-          lookup,
-          agent: false,
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-          );
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(init.body);
+    const send = createNodeTransport({
+      ca: this.backend.certPem,
+      lookup,
+      portFor: (url) => this.backend.portFor(url),
     });
+    const reply = await send({
+      method: init.method ?? 'GET',
+      url: address,
+      headers: init.headers ?? {},
+      ...(init.body !== undefined ? { body: new TextEncoder().encode(init.body) } : {}),
+      maxBodyBytes: MAX_REPLY_BYTES,
+    });
+    return { status: reply.status, body: Buffer.from(reply.body).toString('utf8') };
   }
 
   /** A fresh session token for the demo account. */
@@ -609,11 +617,17 @@ export class AppDriver {
     if (cdp) await (await cdp).detach().catch(() => undefined);
   }
 
-  /** Quits the app and starts it again: same store, same browser profile, same backend. */
-  async restart(): Promise<void> {
+  /**
+   * Quits the app and starts it again: same store, same browser profile, same backend. Gives the
+   * mark of the new start's first event: a wait from it sees all of that start, even what
+   * happened while the start itself was still under way.
+   */
+  async restart(): Promise<number> {
     await this.detachCdp();
     await this.preview.close();
+    const mark = this.mark();
     this.attach(await startPreview(previewOptions(this.setup)));
+    return mark;
   }
 
   /**

@@ -2,4 +2,5 @@
 export * from './app_driver';
 export * from './heap_snapshot';
 export * from './leaks';
+export * from './probes';
 export * from './store_disk';

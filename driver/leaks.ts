@@ -1,6 +1,6 @@
 // Everything an end-to-end run saw, checked for a token value in any form it can travel in.
 import type { HostileReport, JournalEntry, OutsideRequest } from '../dev-backend';
-import type { ConsoleLine, PreviewEvent } from '../preview/preview';
+import type { ConsoleLine, PreviewEvent } from '../preview';
 
 export interface Sighting {
   where: string;

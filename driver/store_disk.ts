@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
-import type { StoreFileSystem } from '../preview/secure_file_store';
+import type { StoreFileSystem } from '../preview';
 
 export type DiskFault =
   /** Files still open and are made, but no byte more fits (ENOSPC), as on a full disk. */

@@ -3,8 +3,8 @@
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { AppDriver } from '../driver';
-import { findChromium } from '../preview/chromium';
-import { startLiveScreen, type LiveScreen } from '../preview/live_screen';
+import { findChromium } from '../preview';
+import { startLiveScreen, type LiveScreen } from '../preview';
 import { atLogin } from './reset';
 
 describe('the live screen', () => {

@@ -69,8 +69,7 @@ describe('offline and stale sessions in the desktop preview', () => {
     tokens.add(token);
     await app.storeToken(token);
     await app.backend.faults.fail('refuse');
-    const mark = app.mark();
-    await app.restart();
+    const mark = await app.restart();
 
     // The first load fails, which clears the overlay; nothing on screen says anything.
     await app.waitForEvent((e) => e.type === 'loadError' && e.url === `${APP}/user-dashboard`, {
@@ -124,8 +123,7 @@ describe('offline and stale sessions in the desktop preview', () => {
     const token = await signedIn();
     expect(app.backend.faults.revoke(token)).toBe(true);
     const journaled = app.journal.length;
-    const mark = app.mark();
-    await app.restart();
+    const mark = await app.restart();
 
     await app.dashboardOnScreen(mark);
     await app.waitForLog('Failed to load user data: 401', { after: mark });

@@ -1,14 +1,10 @@
 // The web view's renderer dying, as Android's and iOS's do under memory pressure: the app shows a
 // fresh view of what it loaded last, nothing sticks, and the token goes nowhere new.
-import type { Frame } from 'playwright-core';
-
-import { AppDriver, authorizationOffOrigin, tokenSightings } from '../driver';
+import { AppDriver, authorizationOffOrigin, crashWebViewRenderer, tokenSightings } from '../driver';
 import { atDashboard } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
 const HELP = 'https://help.velmora.localhost:8443';
-
-const ignore = () => undefined;
 
 describe('a web view whose renderer dies, in the desktop preview', () => {
   let app: AppDriver;
@@ -30,12 +26,6 @@ describe('a web view whose renderer dies, in the desktop preview', () => {
     expect(tokenSightings(app, token)).toEqual([]);
     expect(authorizationOffOrigin(app)).toEqual([]);
   });
-
-  /** Kills the page's renderer through DevTools; the call itself never answers. */
-  async function crash(frame: Frame): Promise<void> {
-    const session = await app.context.newCDPSession(frame);
-    void session.send('Page.crash').catch(ignore);
-  }
 
   const seen = (host: string, path: string) =>
     app.journal
@@ -63,7 +53,7 @@ describe('a web view whose renderer dies, in the desktop preview', () => {
     const before = seen(address, pathname).length;
     const frame = await app.webViewFrame();
     const mark = app.mark();
-    await crash(frame);
+    await crashWebViewRenderer(app, frame);
 
     await app.waitForLog(`Page reloaded after its renderer stopped: ${address}`, { after: mark });
     await app.waitForPageFinished(pathname, { after: mark });

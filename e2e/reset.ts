@@ -19,8 +19,7 @@ export async function atLogin(app: AppDriver): Promise<void> {
 export async function atDashboard(app: AppDriver): Promise<string> {
   const token = await app.demoToken();
   await app.storeToken(token);
-  const mark = app.mark();
-  await app.restart();
+  const mark = await app.restart();
   await app.dashboardOnScreen(mark);
   await app.waitForText('Orin Wallet');
   await app.waitForNoText('Loading...');

@@ -65,8 +65,7 @@ async function temporaryFiles(): Promise<string[]> {
 
 /** Quits the app and starts it again on a session the backend ended: the wallet home opens. */
 async function restartsIntoEndedSession(): Promise<void> {
-  const mark = app.mark();
-  await app.restart();
+  const mark = await app.restart();
   await app.dashboardOnScreen(mark);
   await app.waitForLog('Failed to load user data: 401', { after: mark });
   await app.waitForNoText('Loading...');

@@ -198,8 +198,7 @@ describe('signed in, in the desktop preview', () => {
 
   it('goes straight to the wallet home after a restart', async () => {
     await signedIn();
-    await app.restart();
-    const mark = app.mark();
+    const mark = await app.restart();
     await app.waitForPageFinished('/user-dashboard', { after: mark });
     await app.waitForText('Orin Wallet');
     expect(await app.screenText()).not.toContain('VELMORA CAFÉ');

@@ -6,22 +6,19 @@ import { execFileSync } from 'node:child_process';
 
 import {
   AppDriver,
+  crashWebViewRenderer,
+  DOM_COUNTERS,
+  nodeHeapUsed,
   SECTION_PATHS,
+  shellDetachedNodes,
+  shellDomCounters,
   tokenSightings,
+  webViewHeap,
+  type DomCounters,
   type HeapKinds,
   type SectionLabel,
 } from '../driver';
 import { isKnownLine } from './log_lines';
-import {
-  crashWebViewRenderer,
-  DOM_COUNTERS,
-  nodeHeapUsed,
-  shellDetachedNodes,
-  shellDomCounters,
-  slope,
-  webViewHeap,
-  type DomCounters,
-} from './soak_probes';
 
 const MAX_HEAP_GROWTH = 0.05;
 // The web view's renderer holds one small page (about 1 MiB of JS heap), read without a forced
@@ -36,6 +33,21 @@ const MAX_NODE_BYTES_PER_LOAD = 32 * 1024;
 const SECTIONS = ['Bytes', 'Credits', 'Rewards', 'Wallet'] as const;
 const RECOVERY_TIMEOUT = 20_000;
 const RECOVERY_LINE = /^Page reloaded after its renderer stopped: /;
+
+/** Least-squares slope of `values` over their index, per step. */
+function slope(values: readonly number[]): number {
+  const n = values.length;
+  if (n < 2) return 0;
+  const meanX = (n - 1) / 2;
+  const meanY = values.reduce((sum, value) => sum + value, 0) / n;
+  let num = 0;
+  let den = 0;
+  values.forEach((value, x) => {
+    num += (x - meanX) * (value - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return num / den;
+}
 
 function count(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -73,8 +85,7 @@ async function crashAndRecover(app: AppDriver, current: SectionLabel): Promise<b
     return true;
   } catch {
     // Unrecovered: start the app again so the run can go on and report the rest.
-    const again = app.mark();
-    await app.restart();
+    const again = await app.restart();
     await app.dashboardOnScreen(again);
     return false;
   }
@@ -187,7 +198,7 @@ async function main(): Promise<void> {
     for (let cycle = 0; cycle < warmUp; cycle++) {
       await app.signIn();
       // Once: the driver's own helpers go into the shell the first time they look for the view.
-      await webViewHeap(app);
+      await webViewHeap(app, 'page');
       for (const label of SECTIONS) await app.switchTo(label);
       await logOut(app);
     }
@@ -202,7 +213,7 @@ async function main(): Promise<void> {
       await app.signIn();
       const token = await app.storedValue('token');
       if (token) tokens.add(token);
-      webView.push(await webViewHeap(app));
+      webView.push(await webViewHeap(app, 'page'));
       const faulty = (cycle + 1) % faultEvery === 0;
       let current: SectionLabel = 'Wallet';
       if (faulty) {

@@ -1,0 +1,108 @@
+// What more than one tool reads of the app in the preview, and the faults they put it through:
+// the shell renderer's DOM counters and detached elements, the web view renderer's heap, this
+// process's heap, a web view's renderer ending. Readings only; what they mean is each tool's.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import type { CDPSession, Frame } from 'playwright-core';
+
+import type { AppDriver } from './app_driver';
+import { heapUsed } from './heap_snapshot';
+
+export interface DomCounters {
+  nodes: number;
+  documents: number;
+  frames: number;
+}
+
+export const DOM_COUNTERS: readonly (keyof DomCounters)[] = ['nodes', 'documents', 'frames'];
+
+async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return new Map(list.map((entry) => [entry.name, entry.value]));
+}
+
+async function collect(cdp: CDPSession): Promise<void> {
+  for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
+}
+
+/** The shell renderer's DOM counters after full collections. */
+export async function shellDomCounters(app: AppDriver): Promise<DomCounters> {
+  const cdp = await app.cdpSession();
+  await collect(cdp);
+  const read = await metrics(cdp);
+  return {
+    nodes: read.get('Nodes') ?? 0,
+    documents: read.get('Documents') ?? 0,
+    frames: read.get('Frames') ?? 0,
+  };
+}
+
+/**
+ * Elements out of every document but still held by something. Read only now and then: DevTools
+ * keeps hold of each element it reports.
+ */
+export async function shellDetachedNodes(app: AppDriver): Promise<number> {
+  const cdp = await app.cdpSession();
+  await collect(cdp);
+  const { detachedNodes } = await cdp.send('DOM.getDetachedDomNodes');
+  return detachedNodes.length;
+}
+
+/**
+ * JS heap in use in the web view's own renderer process (another site than the shell).
+ * - 'page': as its page reads it, no collection forced: cheap enough to read every cycle, so
+ *   readings are compared by their median.
+ * - 'devtools': JSHeapUsedSize through a DevTools session on the frame, null when the frame runs
+ *   in the shell's own renderer. Attaching leaves objects behind in the shell's renderer (more
+ *   with every web view after): read it once the shell's own readings are done.
+ */
+export async function webViewHeap(app: AppDriver, how: 'page'): Promise<number>;
+export async function webViewHeap(app: AppDriver, how: 'devtools'): Promise<number | null>;
+export async function webViewHeap(
+  app: AppDriver,
+  how: 'page' | 'devtools',
+): Promise<number | null> {
+  if (how === 'page') {
+    const frame = await app.webViewFrame();
+    return frame.evaluate(() => {
+      const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+      return memory?.usedJSHeapSize ?? 0;
+    });
+  }
+  try {
+    const frame = await app.webViewFrame();
+    const session = await app.context.newCDPSession(frame);
+    try {
+      await session.send('Performance.enable');
+      return await heapUsed(session);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    // The frame runs in the shell's own renderer: nothing apart to read.
+    return null;
+  }
+}
+
+/**
+ * Ends a web view's renderer process (by default the one on screen) the way the system does
+ * under memory pressure. The answer never comes: the process is gone before it could send one.
+ */
+export async function crashWebViewRenderer(app: AppDriver, frame?: Frame): Promise<void> {
+  const target = frame ?? (await app.webViewFrame());
+  const cdp = await app.context.newCDPSession(target);
+  void cdp.send('Page.crash').catch(() => undefined);
+}
+
+let collectNode: (() => void) | null = null;
+
+/** This process's JS heap (the preview host, the backend, the driver) after full collections. */
+export function nodeHeapUsed(): number {
+  if (!collectNode) {
+    v8.setFlagsFromString('--expose-gc');
+    collectNode = vm.runInNewContext('gc') as () => void;
+  }
+  collectNode();
+  collectNode();
+  return process.memoryUsage().heapUsed;
+}
