@@ -31,6 +31,7 @@ module.exports = defineConfig([
             'lib/testing/**',
             'lib/test_setup.ts',
             'e2e/**',
+            'driver/**',
             'bench/**',
             'reliability/**',
             'preview/**',

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { AccountStore } from './accounts';
 import { type Exchange, isLoopback, readBody, type Replies } from './exchange';
 import { avatarSvg, type DevBackendOrigins, plainPage, SECTIONS, sectionPage } from './pages';
-import type { JournalEntry } from './server';
+import type { JournalEntry } from './journal';
 
 export interface AppPagesContext extends Replies {
   accounts: AccountStore;
@@ -104,7 +104,7 @@ export async function handleAppPage(ex: Exchange, ctx: AppPagesContext): Promise
     case '/__journal':
       ex.journaled = false;
       if (!isLoopback(ex.req.socket.remoteAddress)) {
-        ctx.json(ex, 403, { message: 'The ctx.journal is only served to loopback.' });
+        ctx.json(ex, 403, { message: 'The journal is only served to loopback.' });
       } else if (ex.method === 'DELETE') {
         ctx.journal.length = 0;
         ctx.json(ex, 200, { message: 'Journal cleared.' });

@@ -23,10 +23,13 @@ import { createDevicePages } from './device_pages';
 import { attachFaults, type BackendFaults } from './faults';
 import { handleHostile, HOSTILE_PREFIX, type HostileReport } from './hostile_pages';
 import { ALL_HOSTS, HOSTS, makeOrigins } from './hosts';
+import type { JournalEntry } from './journal';
 import { lanHostFor, lanOrigins, type LanOptions, lanPorts } from './lan';
 import { backendPortFor } from './lookup';
 import { handleOtherHost } from './other_hosts';
-import type { AuthKind, DevBackendOrigins } from './pages';
+import type { DevBackendOrigins } from './pages';
+
+export type { JournalEntry } from './journal';
 
 export type { AuthKind, DevBackendOrigins } from './pages';
 export type { BackendFaults, Outage } from './faults';
@@ -66,15 +69,6 @@ export interface DevBackendOptions {
 export interface OutsideRequest {
   host: string;
   text: string;
-}
-
-/** One answered request. Never holds a token or any header value. */
-export interface JournalEntry {
-  method: string;
-  host: string;
-  path: string;
-  status: number;
-  auth: AuthKind;
 }
 
 export interface DevBackend {
