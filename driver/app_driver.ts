@@ -632,9 +632,9 @@ export class AppDriver {
 
   /**
    * Quits the app and the backend this driver started, then starts both again on the same
-   * folders, as a second `npm start` does.
+   * folders, as a second `npm start` does. Gives the mark of the new start, as restart() does.
    */
-  async restartWithBackend(): Promise<void> {
+  async restartWithBackend(): Promise<number> {
     if (!this.ownsBackend) throw new Error('The backend is shared: restart it where it started');
     await this.detachCdp();
     await this.preview.close();
@@ -644,7 +644,9 @@ export class AppDriver {
       this.backendLines,
       this.backend.testPages,
     );
+    const mark = this.mark();
     this.attach(await startPreview(previewOptions(this.setup)));
+    return mark;
   }
 
   async close(): Promise<void> {

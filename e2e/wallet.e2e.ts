@@ -207,8 +207,7 @@ describe('signed in, in the desktop preview', () => {
 
   it('stays signed in when the backend restarts with the app, as a second `npm start`', async () => {
     await signedIn();
-    const mark = app.mark();
-    await app.restartWithBackend();
+    const mark = await app.restartWithBackend();
     await app.dashboardOnScreen(mark);
     await app.waitForText('Orin Wallet');
     await app.waitForNoText('Loading...');
