@@ -442,23 +442,22 @@ export class AppDriver {
 
   /**
    * Logout through the menu, back to the login screen. A logout the app refused (it stays signed
-   * in and says why in its log; a 401 still signs out) fails here with that line rather than a
-   * timeout.
+   * in and says why in its log; a 401 still signs out) fails here with that line.
    */
   async logOut(): Promise<void> {
     await this.openMenu();
     const mark = this.mark();
     await this.tap('Logout');
     await this.waitForLog('Logout button tapped!', { after: mark });
-    const refused = this.waitForLog(/^Logout (failed: (?!401$)|error: )/, { after: mark }).then(
-      (arrival) => arrival.event.line,
-      () => null,
-    );
-    const out = await Promise.race([
-      this.waitForText('VELMORA CAFÉ').then(() => null),
-      refused.then((line) => line ?? new Promise<never>(() => undefined)),
-    ]);
-    if (out !== null) throw new Error(`The app stayed signed in: ${out}`);
+    try {
+      await this.waitForText('VELMORA CAFÉ');
+    } catch (error) {
+      const refused = this.events
+        .slice(mark)
+        .flatMap((event) => (event.type === 'log' ? [event.line] : []))
+        .find((line) => /^Logout (failed: (?!401$)|error: )/.test(line));
+      throw refused ? new Error(`The app stayed signed in: ${refused}`) : error;
+    }
   }
 
   /**
