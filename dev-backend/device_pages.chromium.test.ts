@@ -31,7 +31,10 @@ beforeAll(async () => {
         dataDir,
         lan: { address, host: address },
         checks: true,
-        onJournal: (entry) => journal.push(entry),
+        // Chromium asks for a favicon after some pages, when it gets round to it.
+        onJournal: (entry) => {
+          if (entry.path !== '/favicon.ico') journal.push(entry);
+        },
       });
       break;
     } catch (error) {
