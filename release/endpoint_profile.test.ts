@@ -1,7 +1,7 @@
 // The web exports share one bundler cache, as on a developer's machine: each must still carry
 // its own endpoint profile (and a device build its own address), and a release made without
 // the device profile must not carry its table at all.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,3 +99,17 @@ it('two device exports for different addresses in turn each keep their own', asy
   expect(await deviceHostOf(path.join(work, 'device-a'))).toBe('"192.0.2.10"');
   expect(await deviceHostOf(path.join(work, 'device-b'))).toBe('"wallet-dev.lan"');
 }, 420_000);
+
+it('a device build without its address stops in the bundler, saying what to set', () => {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_PUBLIC_ENDPOINTS: 'device' };
+  delete env.EXPO_PUBLIC_DEVICE_HOST;
+  const run = spawnSync(process.execPath, ['-e', "require('./metro.config.js')"], {
+    cwd: ROOT,
+    env,
+    encoding: 'utf8',
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr).toContain(
+    "EXPO_PUBLIC_ENDPOINTS=device needs EXPO_PUBLIC_DEVICE_HOST: the computer's LAN address or name (npm run backend -- --lan prints the command)",
+  );
+}, 60_000);
