@@ -3,7 +3,7 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-import { AppDriver } from '../driver';
+import { withApp } from './fixture';
 import { atDashboard, atLogin, showEveryRegistrationMessage } from './reset';
 
 interface Finding {
@@ -79,7 +79,7 @@ const seenValues = (page: Page) =>
   page.evaluate(() => (window as unknown as { seen: string[] }).seen);
 
 describe('accessibility of every screen and dialog', () => {
-  let app: AppDriver;
+  const app = withApp();
   let results: Record<string, Finding[]> = {};
   const check = async (screen: string) => {
     results[screen] = blocking(await audit(app.page));
@@ -92,16 +92,8 @@ describe('accessibility of every screen and dialog', () => {
   const nothingFound = () =>
     expect(results).toEqual(Object.fromEntries(Object.keys(results).map((name) => [name, []])));
 
-  beforeAll(async () => {
-    app = await AppDriver.start();
-  });
-
   beforeEach(() => {
     results = {};
-  });
-
-  afterAll(async () => {
-    await app?.close();
   });
 
   it('finds nothing serious on the account screens, with every message shown', async () => {

@@ -1,19 +1,11 @@
-import { AppDriver } from '../driver';
+import { withApp } from './fixture';
 import { atLogin } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
 const SITE = 'https://www.velmora.localhost:8443';
 
 describe('account screens in the desktop preview', () => {
-  let app: AppDriver;
-
-  beforeAll(async () => {
-    app = await AppDriver.start();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = withApp();
 
   beforeEach(async () => {
     await atLogin(app);

@@ -4,7 +4,7 @@
 // still works afterwards.
 import type { Frame } from 'playwright-core';
 
-import { AppDriver } from '../driver';
+import { withApp } from './fixture';
 import { atDashboard } from './reset';
 
 // A clipboard write, a return to the line's start, an erase, and a line of ours.
@@ -115,15 +115,10 @@ const ROWS: [string, Call][] = [
 ];
 
 describe('the host bindings, fuzzed', () => {
-  let app: AppDriver;
+  const app = withApp();
 
   beforeAll(async () => {
-    app = await AppDriver.start();
     await atDashboard(app);
-  });
-
-  afterAll(async () => {
-    await app?.close();
   });
 
   async function inView(): Promise<Frame> {

@@ -3,19 +3,11 @@
 // phone with every message shown.
 import type { Locator } from 'playwright-core';
 
-import { AppDriver } from '../driver';
+import { withApp } from './fixture';
 import { atDashboard, atLogin, showEveryRegistrationMessage } from './reset';
 
 describe('the look in the desktop preview', () => {
-  let app: AppDriver;
-
-  beforeAll(async () => {
-    app = await AppDriver.start();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = withApp();
 
   const style = (target: Locator, ...names: string[]) =>
     target.evaluate(

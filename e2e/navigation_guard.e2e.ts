@@ -3,7 +3,8 @@
 // is opened to a host the policy refused.
 import type { Frame } from 'playwright-core';
 
-import { AppDriver, tokenSightings, type PreviewEvent } from '../driver';
+import { tokenSightings, type PreviewEvent } from '../driver';
+import { withApp } from './fixture';
 import { atDashboard } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
@@ -125,16 +126,8 @@ const SCHEMES: [string, How[]][] = [
 ];
 
 describe('page-started navigations in the desktop preview', () => {
-  let app: AppDriver;
+  const app = withApp({ testPages: true });
   let token = '';
-
-  beforeAll(async () => {
-    app = await AppDriver.start({ testPages: true });
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
 
   beforeEach(async () => {
     token = await atDashboard(app);

@@ -2,24 +2,17 @@
 // switch, a session revoked on another device, logout and sign-in while offline. Each case ends
 // with the app still usable once the backend answers again.
 import type { BackendFaults } from '../dev-backend';
-import { AppDriver, tokenSightings } from '../driver';
+import { tokenSightings } from '../driver';
+import { withApp } from './fixture';
 import { atDashboard, atLogin } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
 // The wallet home's texts with nothing over it: header, then the bottom bar.
 const WALLET_HOME = ['Orin Wallet', 'Wallet', 'Bytes', 'Credits', 'Rewards'];
 
-let app: AppDriver;
+const app = withApp();
 /** Every token a test used; none may show up where it must not. */
 const tokens = new Set<string>();
-
-beforeAll(async () => {
-  app = await AppDriver.start();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
 
 afterEach(async () => {
   await app.backend.faults.heal();

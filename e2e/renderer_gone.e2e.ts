@@ -1,22 +1,15 @@
 // The web view's renderer dying, as Android's and iOS's do under memory pressure: the app shows a
 // fresh view of what it loaded last, nothing sticks, and the token goes nowhere new.
-import { AppDriver, authorizationOffOrigin, crashWebViewRenderer, tokenSightings } from '../driver';
+import { authorizationOffOrigin, crashWebViewRenderer, tokenSightings } from '../driver';
+import { withApp } from './fixture';
 import { atDashboard } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
 const HELP = 'https://help.velmora.localhost:8443';
 
 describe('a web view whose renderer dies, in the desktop preview', () => {
-  let app: AppDriver;
+  const app = withApp();
   let token = '';
-
-  beforeAll(async () => {
-    app = await AppDriver.start();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
 
   beforeEach(async () => {
     token = await atDashboard(app);

@@ -2,22 +2,15 @@
 // answered 401, and it signs out here too instead of keeping the user in a shell for good.
 import { promises as fs } from 'node:fs';
 
-import { AppDriver, tokenSightings } from '../driver';
+import { tokenSightings } from '../driver';
+import { withApp } from './fixture';
 import { atDashboard } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
 
-let app: AppDriver;
+const app = withApp();
 /** Every token a test used; none may show up where it must not. */
 const tokens = new Set<string>();
-
-beforeAll(async () => {
-  app = await AppDriver.start();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
 
 afterEach(async () => {
   app.disk.free();

@@ -1,18 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { AppDriver } from '../driver';
+import { withApp } from './fixture';
 
 describe('the app in the desktop preview', () => {
-  let app: AppDriver;
-
-  beforeAll(async () => {
-    app = await AppDriver.start();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = withApp();
 
   it('starts on the login screen', async () => {
     await app.waitForText('VELMORA CAFÉ');

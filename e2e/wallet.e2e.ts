@@ -1,6 +1,7 @@
 import type { Frame } from 'playwright-core';
 
-import { AppDriver, authorizationOffOrigin, tokenSightings } from '../driver';
+import { authorizationOffOrigin, tokenSightings } from '../driver';
+import { withApp } from './fixture';
 import { atDashboard, atLogin } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
@@ -17,18 +18,10 @@ function storage(frame: Frame) {
 }
 
 describe('signed in, in the desktop preview', () => {
-  let app: AppDriver;
+  const app = withApp();
   /** The token of the current test; every one of them is checked for leaks after each test. */
   let token = '';
   const tokens = new Set<string>();
-
-  beforeAll(async () => {
-    app = await AppDriver.start();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
 
   afterEach(() => {
     const seenTokens = [...tokens];
