@@ -115,12 +115,11 @@ describe('a store that fails to read', () => {
     expect(rig.backend.received).toEqual([]);
   });
 
-  // What the store last read or wrote in this process is kept, so once a value is known a
-  // read fault is never met: the app goes on as with a sound store.
-  it('on arrival in the wallet after sign-in: the token just written serves every read', async () => {
+  it('at start-up, then a sign-in: the token just written serves the wallet, no read again', async () => {
     const app = startApp(rig, failing('read'));
     await waitFor(() => expect(app.logLines).toEqual([UNHANDLED, UNHANDLED]));
     const lines = linesFrom(app);
+    const asked = app.store.calls.length;
 
     await signIn(app);
 
@@ -129,9 +128,64 @@ describe('a store that fails to read', () => {
     expect(app.webView.current.loads[0]?.headers?.Authorization).toBe(`Bearer ${ISSUED}`);
     await waitFor(() => expect(lines()).toEqual(['Failed to load user data: 401']));
     expect(sent('/api/user')).toBe(1);
+    // The failing reads were met at start; after the write none goes to the store.
+    expect(app.store.calls.slice(asked)).toEqual(['write token']);
   });
 
-  it('when a page finishes after the token was read: handed over from what was read', async () => {
+  // A removal that failed leaves the app not knowing what the store holds: the next read asks
+  // the store, and here that read fails.
+  async function afterFailedRemoval(): Promise<RunningApp> {
+    const app = await showWallet();
+    await openMenu(app);
+    app.store.fail('remove');
+    const lines = linesFrom(app);
+    await app.user.press(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() =>
+      expect(lines()).toEqual(['Logout button tapped!', 'Logout error: store remove failed']),
+    );
+    app.store.heal();
+    app.store.fail('read');
+    return app;
+  }
+
+  it('when a page finishes after a failed removal: reported, and no token handed over', async () => {
+    const app = await afterFailedRemoval();
+    const lines = linesFrom(app);
+    const asked = app.store.calls.length;
+
+    act(() => app.webView.current.finish(`${APP_ORIGIN}/orinbytes`));
+
+    await waitFor(() =>
+      expect(lines()).toEqual([
+        `Page finished loading: ${APP_ORIGIN}/orinbytes`,
+        '_injectToken() called',
+        UNHANDLED,
+      ]),
+    );
+    expect(app.store.calls.slice(asked)).toEqual(['read token']);
+    expect(app.webView.current.scripts).toEqual([]);
+    expect(screen.queryByText('Loading...')).toBeNull();
+  });
+
+  it('at logout after a failed removal: reported, nothing sent, still signed in', async () => {
+    const app = await afterFailedRemoval();
+    const lines = linesFrom(app);
+    const asked = app.store.calls.length;
+    const logouts = sent('/api/logout');
+
+    await app.user.press(screen.getByRole('button', { name: 'Logout' }));
+
+    await waitFor(() => expect(lines()).toEqual(['Logout button tapped!', UNHANDLED]));
+    expect(app.store.calls.slice(asked)).toEqual(['read token']);
+    expect(sent('/api/logout')).toBe(logouts);
+    expect(screen.getByText('Menu')).toBeOnTheScreen();
+    expect(app.store.data.get('token')).toBe(TOKEN);
+  });
+
+  // What the store last read or wrote in this process is kept, so once a value is known a read
+  // fault is never met: the app goes on as with a sound store.
+
+  it('set once the token was read, when a page finishes: never met, handed over from what was read', async () => {
     const app = await showWallet();
     app.store.fail('read');
     const lines = linesFrom(app);
@@ -150,7 +204,7 @@ describe('a store that fails to read', () => {
     expect(screen.queryByText('Loading...')).toBeNull();
   });
 
-  it('at logout after the token was read: the logout goes out and the login screen returns', async () => {
+  it('set once the token was read, at logout: never met, the logout goes out and the login screen returns', async () => {
     const app = await showWallet();
     await openMenu(app);
     app.store.fail('read');
