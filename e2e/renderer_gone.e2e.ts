@@ -1,11 +1,15 @@
 // The web view's renderer dying, as Android's and iOS's do under memory pressure: the app shows a
 // fresh view of what it loaded last, nothing sticks, and the token goes nowhere new.
+import type { Frame } from 'playwright-core';
+
 import { authorizationOffOrigin, crashWebViewRenderer, tokenSightings } from '../driver';
 import { withApp } from './fixture';
-import { atDashboard } from './reset';
+import { atDashboard, atLogin } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
 const HELP = 'https://help.velmora.localhost:8443';
+
+const ignore = () => undefined;
 
 describe('a web view whose renderer dies, in the desktop preview', () => {
   const app = withApp();
@@ -19,6 +23,47 @@ describe('a web view whose renderer dies, in the desktop preview', () => {
     expect(tokenSightings(app, token)).toEqual([]);
     expect(authorizationOffOrigin(app)).toEqual([]);
   });
+
+  /**
+   * Kills the view's renderer each time a document of `pathname` commits in it, `times` times:
+   * while the page is still loading, before the host has seen it finish.
+   */
+  function crashAtCommit(pathname: string, times = 1): Promise<void> {
+    return new Promise((resolve) => {
+      let left = times;
+      const committed = (frame: Frame) => {
+        if (frame.parentFrame() !== app.page.mainFrame() || left === 0) return;
+        const url = new URL(frame.url());
+        if (url.origin !== APP || url.pathname !== pathname) return;
+        left -= 1;
+        if (left === 0) app.page.off('framenavigated', committed);
+        void crashWebViewRenderer(app, frame)
+          .catch(ignore)
+          .then(() => left === 0 && resolve());
+      };
+      app.page.on('framenavigated', committed);
+    });
+  }
+
+  /** The app's lines saying a renderer stopped, from the mark on. */
+  const recoveryLines = (mark: number) =>
+    app.events
+      .slice(mark)
+      .flatMap((e) => (e.type === 'log' && e.line.includes('renderer stopped') ? [e.line] : []));
+
+  /** Every line of the given kind has come, the page is there again, and nothing covers it. */
+  async function recovered(mark: number, address: string, count: number): Promise<void> {
+    const line = `Page reloaded after its renderer stopped: ${address}`;
+    for (let seenLines = 0; seenLines < count;) {
+      const arrival = await app.waitForLog(line, { after: mark });
+      mark = arrival.index + 1;
+      seenLines += 1;
+    }
+    await app.waitForNoText('Loading...');
+    const frame = await app.webViewFrame();
+    await expect(frame.locator('h1').innerText()).resolves.not.toBe('');
+    expect(frame.url()).toBe(address);
+  }
 
   const seen = (host: string, path: string) =>
     app.journal
@@ -67,6 +112,85 @@ describe('a web view whose renderer dies, in the desktop preview', () => {
       expect(held === token).toBe(true);
     }
     // Still the app it was: taps on the bar load their sections.
+    await app.switchTo('Bytes');
+  });
+
+  // [moment, what kills it there (settles once every kill was sent), the address shown again,
+  //  kills, requests for that address from then on]
+  it.each<[string, () => Promise<{ killed: Promise<void> }>, string, number, string[]]>([
+    [
+      'before the first page finished (sign-in)',
+      async () => {
+        await atLogin(app);
+        const killed = crashAtCommit('/user-dashboard');
+        await app.fillSignIn();
+        await app.tap('Login');
+        return { killed };
+      },
+      `${APP}/user-dashboard`,
+      1,
+      ['GET valid 200', 'GET valid 200'],
+    ],
+    [
+      'during the load of a section the user switched to',
+      async () => {
+        const killed = crashAtCommit('/converter');
+        await app.tap('Credits');
+        return { killed };
+      },
+      `${APP}/converter`,
+      1,
+      ['GET none 200', 'GET none 200'],
+    ],
+    [
+      'during its recovery load, twice in a row',
+      async () => {
+        const killed = crashAtCommit('/orinbytes', 3);
+        await app.tap('Bytes');
+        return { killed };
+      },
+      `${APP}/orinbytes`,
+      3,
+      ['GET none 200', 'GET none 200', 'GET none 200', 'GET none 200'],
+    ],
+  ])(
+    '%s: one line each time, then the page, the bar and the hand-over work',
+    async (_moment, kill, address, kills, requests) => {
+      const { pathname } = new URL(address);
+      const before = seen(address, pathname).length;
+      const mark = app.mark();
+      const { killed } = await kill();
+
+      await recovered(mark, address, kills);
+      await killed;
+      expect(recoveryLines(mark)).toEqual(
+        Array.from({ length: kills }, () => `Page reloaded after its renderer stopped: ${address}`),
+      );
+      expect(seen(address, pathname).slice(before)).toEqual(requests);
+      if (pathname === '/user-dashboard') token = (await app.storedValue('token')) ?? token;
+      // The bar works, and the next page of the app is handed the token, as any is.
+      const next = app.mark();
+      await app.switchTo('Rewards');
+      const fresh = await app.webViewFrame();
+      await app.waitForLog('Token injected into localStorage', { after: next });
+      const held = await fresh.evaluate(() => localStorage.getItem('token'));
+      expect(held === token).toBe(true);
+    },
+  );
+
+  it('dies again once its recovered page finished: one line each time, and it is back', async () => {
+    await app.switchTo('Credits');
+    const mark = app.mark();
+    await crashWebViewRenderer(app);
+    await recovered(mark, `${APP}/converter`, 1);
+    await app.waitForPageFinished('/converter', { after: mark });
+    const again = app.mark();
+    await crashWebViewRenderer(app);
+    await recovered(again, `${APP}/converter`, 1);
+    expect(recoveryLines(mark)).toEqual([
+      `Page reloaded after its renderer stopped: ${APP}/converter`,
+      `Page reloaded after its renderer stopped: ${APP}/converter`,
+    ]);
     await app.switchTo('Bytes');
   });
 });

@@ -49,6 +49,10 @@ const DOCUMENTS: Record<string, DocumentResponse> = {
   'https://app.test/hop': redirect('https://pay.test/landed'),
   'https://pay.test/landed': page200('<!doctype html><h1>landed</h1>'),
   'https://app.test/hop-away': redirect('https://refused.test/away'),
+  // Never finishes: its picture is never answered.
+  'https://app.test/loading': page200(
+    '<!doctype html><h1>loading</h1><img src="https://slow.test/never.png">',
+  ),
 };
 
 jest.setTimeout(30_000); // a busy machine
@@ -228,5 +232,36 @@ describe('the web views host', () => {
     const fresh = await views.frameOfView(VIEW);
     expect(fresh).not.toBe(frame);
     expect(fresh.url()).toBe('https://app.test/next');
+  });
+
+  it('reports a renderer that died before its page finished, and the next load goes to the fresh frame', async () => {
+    await atHome();
+    await browser.context.route('https://slow.test/**', () => undefined);
+    try {
+      const committed = new Promise<Frame>((resolve) => {
+        const onCommit = (frame: Frame) => {
+          if (frame.url() !== 'https://app.test/loading') return;
+          page.off('framenavigated', onCommit);
+          resolve(frame);
+        };
+        page.on('framenavigated', onCommit);
+      });
+      await views.load(VIEW, 'https://app.test/loading');
+      const frame = await committed;
+      const session = await browser.context.newCDPSession(frame);
+      void session.send('Page.crash').catch(() => undefined);
+      await event(0, (e) => e.type === 'rendererGone');
+      expect(events).toEqual([
+        { type: 'rendererGone', view: VIEW, url: 'https://app.test/loading' },
+      ]);
+
+      await views.load(VIEW, 'https://app.test/next');
+      await finished(0, 'https://app.test/next');
+      const fresh = await views.frameOfView(VIEW);
+      expect(fresh).not.toBe(frame);
+      expect(fresh.url()).toBe('https://app.test/next');
+    } finally {
+      await browser.context.unroute('https://slow.test/**');
+    }
   });
 });

@@ -5,7 +5,7 @@
 //   view_routing.ts           every navigation request: asked, fetched, redirects followed
 //   finished_documents.ts     the last finished document's world, where scripts run
 //   frame_lookup.ts           which frame is a view's
-import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 
 import type { NavigationDecision } from '../lib/platform/types';
 import type { DocumentFetcher } from './document_fetch';
@@ -47,6 +47,9 @@ export type WebViewEvent =
  * - `finishedUrl` is where a prevented navigation that went ahead anyway takes the view back to;
  *   `refused` the navigation outside the web the page started and the policy was asked about, so
  *   that its commit is not asked about twice. Both change only with a finish or that commit.
+ * - `renderer` watches the process of the frame's last committed document, from its commit on:
+ *   a renderer can die before its page finishes, or before the finished page's world is reached.
+ *   Replaced at each commit; a death is told once per frame, whichever watch sees it.
  * - `expected` is the host's own load whose request is yet to come (never asked about);
  *   `stopped` the requests the host ended on purpose (no load error); `queue` keeps the loads in
  *   the order the app asked for them.
@@ -58,6 +61,7 @@ interface View {
   document: FinishedDocument | null;
   binding: Promise<void>;
   finishes: number;
+  renderer: CDPSession | null;
   finishedUrl: string | null;
   refused: string | null;
   expected: HostNavigation | null;
@@ -144,6 +148,7 @@ export class EmbeddedViews {
     this.page.on('framedetached', (frame) => {
       for (const [name, view] of this.views) {
         if (view.frame !== frame) continue;
+        this.forgetRenderer(view);
         this.forgetDocument(view);
         this.views.delete(name);
       }
@@ -204,13 +209,17 @@ export class EmbeddedViews {
     }
     view.document = document;
     await watchDocument(document, {
-      // As a phone's onRenderProcessGone, the app is told and shows a fresh view.
-      rendererGone: () => this.rendererGone(view, url),
+      rendererGone: () => this.rendererGone(view, frame),
       requestedNavigation: (address) => void this.requestedElsewhere(view, address),
     });
   }
 
-  private rendererGone(view: View, url: string): void {
+  // As a phone's onRenderProcessGone, the app is told and shows a fresh view; its next load goes
+  // to the fresh frame. Once per frame: the document's watch and the commit's may both see it.
+  private rendererGone(view: View, frame: Frame): void {
+    if (view.frame !== frame) return;
+    const url = frame.url();
+    this.forgetRenderer(view);
     this.forgetDocument(view);
     // The shell puts a fresh frame in its place; the app's next load must not go to this one.
     this.frames.markDead(view);
@@ -226,11 +235,36 @@ export class EmbeddedViews {
     await this.ask(view, url, 'frame');
   }
 
+  /** Watches the process of the document that just committed in the view's frame. */
+  private async watchRenderer(view: View, frame: Frame): Promise<void> {
+    let session: CDPSession;
+    try {
+      // Throws for a frame in the shell's own process: no page of another site is.
+      session = await this.context.newCDPSession(frame);
+    } catch {
+      return;
+    }
+    if (view.frame !== frame) {
+      await session.detach().catch(ignore);
+      return;
+    }
+    this.forgetRenderer(view);
+    view.renderer = session;
+    session.on('Inspector.targetCrashed', () => this.rendererGone(view, frame));
+  }
+
+  private forgetRenderer(view: View): void {
+    const session = view.renderer;
+    view.renderer = null;
+    if (session) void session.detach().catch(ignore);
+  }
+
   // Caught as it commits (asked then, if its start went untold): back to the last finished
   // page, loaded by the host as the app would. A failed load's error page stays, as reported.
   private committed(frame: Frame): void {
     const view = this.frames.slotOfFrame(frame);
     const url = frame.url();
+    if (view && /^https?:/i.test(url)) void this.watchRenderer(view, frame);
     if (!view?.finishedUrl || /^https?:/i.test(url)) return;
     if (url.startsWith('chrome-error:') && !view.refused) return;
     const told = view.refused !== null;
@@ -279,6 +313,7 @@ export class EmbeddedViews {
         document: null,
         binding: Promise.resolve(),
         finishes: 0,
+        renderer: null,
         finishedUrl: null,
         refused: null,
         frame: null,
