@@ -1,6 +1,8 @@
 // The rows measured in Chromium. Each run measures the app and its baseline back to back in the
 // same browser, so both see the same load on the machine; a first run of each warms caches and
 // is not counted.
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { SECTION_PATHS, webViewHeap, type SectionLabel } from '../driver';
 import { domReading, type DomReading } from './dom_memory';
 import type { RequestCounts } from './verdicts';
@@ -82,8 +84,6 @@ export interface MemoryRows {
 
 const INJECTED = 'Token injected into localStorage';
 const ORDER: readonly SectionLabel[] = ['Bytes', 'Credits', 'Rewards', 'Wallet'];
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function sectionUrl(shell: Shell, label: SectionLabel): string {
   return `${shell.driver.backend.origins.app}${SECTION_PATHS[label]}`;
 }

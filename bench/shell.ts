@@ -5,6 +5,7 @@
 import type { CDPSession, Frame, Locator, Page } from 'playwright-core';
 
 import { promises as fs } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 
 import { backendPortFor, startDevBackend, type DevBackend } from '../dev-backend';
@@ -100,8 +101,6 @@ export interface HostCall {
   started: number;
   ended: number;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The backend as the app reaches it: its addresses lead to the relay, which leads to it. */
 function behindRelay(backend: DevBackend, relayPort: number): DevBackend {

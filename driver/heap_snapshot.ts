@@ -59,8 +59,13 @@ export async function heapSnapshot(cdp: CDPSession): Promise<HeapKinds> {
   return heapKinds(await heapSnapshotText(cdp));
 }
 
+/** Full collections, `times` in a row (what one leaves unreachable, the next may free). */
+export async function collectGarbage(cdp: CDPSession, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await cdp.send('HeapProfiler.collectGarbage');
+}
+
 export async function heapUsed(cdp: CDPSession): Promise<number> {
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  await collectGarbage(cdp, 3);
   const { metrics } = await cdp.send('Performance.getMetrics');
   const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
   if (!used) throw new Error('No JSHeapUsedSize metric');

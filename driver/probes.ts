@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import type { CDPSession, Frame } from 'playwright-core';
 
 import type { AppDriver } from './app_driver';
-import { heapUsed } from './heap_snapshot';
+import { collectGarbage, heapUsed } from './heap_snapshot';
 
 export interface DomCounters {
   nodes: number;
@@ -21,14 +21,10 @@ async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
   return new Map(list.map((entry) => [entry.name, entry.value]));
 }
 
-async function collect(cdp: CDPSession): Promise<void> {
-  for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
-}
-
 /** The shell renderer's DOM counters after full collections. */
 export async function shellDomCounters(app: AppDriver): Promise<DomCounters> {
   const cdp = await app.cdpSession();
-  await collect(cdp);
+  await collectGarbage(cdp, 2);
   const read = await metrics(cdp);
   return {
     nodes: read.get('Nodes') ?? 0,
@@ -43,7 +39,7 @@ export async function shellDomCounters(app: AppDriver): Promise<DomCounters> {
  */
 export async function shellDetachedNodes(app: AppDriver): Promise<number> {
   const cdp = await app.cdpSession();
-  await collect(cdp);
+  await collectGarbage(cdp, 2);
   const { detachedNodes } = await cdp.send('DOM.getDetachedDomNodes');
   return detachedNodes.length;
 }

@@ -3,6 +3,7 @@
 // every few cycles, then the figures. `npm run soak`; for a quick try (under a minute):
 //   SOAK_CYCLES=5 SOAK_SWITCHES=50 SOAK_WARMUP=2 SOAK_FAULT_EVERY=2 npm run soak
 import { execFileSync } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import {
   AppDriver,
@@ -128,8 +129,6 @@ function leftoverProcesses(homeDir: string): string[] {
   }
   return [...found];
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Resources open now that were not open at `before` (stdio is open in both). */
 function newResources(before: readonly string[]): string[] {
