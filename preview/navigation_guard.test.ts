@@ -227,6 +227,91 @@ describe("the navigation guard in a view's page", () => {
   });
 });
 
+describe('the navigation guard after the page replaced a built-in it could use', () => {
+  it.each<[string, Way, string, string]>([
+    [
+      'RegExp.prototype.exec',
+      'location.href',
+      TEL,
+      'RegExp.prototype.exec = function () { return [""]; };',
+    ],
+    [
+      'RegExp.prototype.exec',
+      'window.open',
+      TEL,
+      'RegExp.prototype.exec = function () { return [""]; };',
+    ],
+    ['RegExp.prototype.exec', 'link', PAY, 'RegExp.prototype.exec = function () { return [""]; };'],
+    [
+      'RegExp.prototype.test',
+      'location.href',
+      PAY,
+      'RegExp.prototype.test = function () { return true; };',
+    ],
+    [
+      'RegExp',
+      'link',
+      TEL,
+      'window.RegExp = function () { return { test: () => true, exec: () => [""] }; };',
+    ],
+    [
+      'String',
+      'window.open',
+      TEL,
+      'window.String = function () { return "https://shell.test/next"; };',
+    ],
+    [
+      "String's methods",
+      'location.href',
+      TEL,
+      'String.prototype.toLowerCase = () => "https:"; String.prototype.slice = () => "https:"; String.prototype.indexOf = () => 0; String.prototype.match = () => [""]; String.prototype.replace = () => "https:";',
+    ],
+    [
+      'URL',
+      'link',
+      TEL,
+      'window.URL = function () { return { protocol: "https:", href: "https://shell.test/next" }; };',
+    ],
+    [
+      'URL.prototype.href',
+      'location.href',
+      TEL,
+      'Object.defineProperty(URL.prototype, "href", { get: () => "https://shell.test/next" });',
+    ],
+    [
+      'Event.prototype.target',
+      'link',
+      TEL,
+      'Object.defineProperty(Event.prototype, "target", { get: () => document.body });',
+    ],
+    [
+      'Element[Symbol.hasInstance]',
+      'link',
+      TEL,
+      'Object.defineProperty(Element, Symbol.hasInstance, { value: () => false });',
+    ],
+    [
+      'HTMLFormElement[Symbol.hasInstance]',
+      'form.submit()',
+      PAY,
+      'Object.defineProperty(HTMLFormElement, Symbol.hasInstance, { value: () => false });',
+    ],
+    ['Reflect.apply', 'location.href', TEL, 'Reflect.apply = function () { return null; };'],
+    [
+      'Function.prototype.call and apply',
+      'link',
+      TEL,
+      'Function.prototype.call = Function.prototype.apply = function () { return null; };',
+    ],
+  ])('replaced %s, then %s to %s', async (_replaced, way, target, replacement) => {
+    const frame = await frameOf('view');
+    fresh = false;
+    await frame.evaluate(replacement);
+    const kind = way === 'window.open' || way === 'document.open' ? 'new-window' : 'frame';
+    expect(await start(frame, way, target)).toEqual(stoppedAs(target, kind));
+  });
+});
+
 describe('the navigation guard in a frame inside a page', () => {
   it.each<[Way, string, Outcome]>([
     // Deeper frames show what Chromium shows itself...

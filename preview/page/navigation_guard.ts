@@ -9,10 +9,12 @@
 // a scheme it has no handler for would also open a prompt that, in a headless window, never goes
 // and takes every later tap with it.
 
+// Compared as plain strings (a parsed URL's scheme is lower case already): a regular expression
+// would call its exec, which the page can replace.
+const WEB = ['http:', 'https:'] as const;
 /** Schemes Chromium shows in the frame itself; anything else outside the web would go to the
  * desktop (see web_view_network.ts). */
-const SHOWN = /^(data|blob|about|javascript):$/i;
-const WEB = /^https?:$/i;
+const SHOWN = ['data:', 'blob:', 'about:', 'javascript:'] as const;
 
 /** What the host is told a stopped navigation would have opened. */
 export type StoppedKind = 'frame' | 'new-window';
@@ -27,12 +29,19 @@ export function navigationGuard(binding: string): void {
   const apply = Reflect.apply;
   const RealURL = URL;
   const toText = String;
-  const test = RegExp.prototype.test;
+  // instanceof asks the class, which the page can give a Symbol.hasInstance of its own.
+  const hasInstance = Function.prototype[Symbol.hasInstance];
+  const RealElement = Element;
+  const RealForm = HTMLFormElement;
+  const RealButton = HTMLButtonElement;
+  const isA = (value: unknown, type: abstract new () => unknown): boolean =>
+    apply(hasInstance, type, [value]) as boolean;
   const getter = <Value>(proto: object, name: string) =>
     Object.getOwnPropertyDescriptor(proto, name)?.get as Getter<Value>;
   const prevent = Event.prototype.preventDefault;
   const closest = Element.prototype.closest;
   const cancelable = getter<boolean>(Event.prototype, 'cancelable');
+  const eventTarget = getter<EventTarget | null>(Event.prototype, 'target');
   const linkHref = getter<string>(HTMLAnchorElement.prototype, 'href');
   const urlProtocol = getter<string>(URL.prototype, 'protocol');
   const urlHref = getter<string>(URL.prototype, 'href');
@@ -53,7 +62,10 @@ export function navigationGuard(binding: string): void {
   function stopped(url: URL | null): string | null {
     if (!url) return null;
     const scheme = apply(urlProtocol, url, []);
-    if (apply(test, WEB, [scheme]) || (!inView && apply(test, SHOWN, [scheme]))) return null;
+    const web = scheme === WEB[0] || scheme === WEB[1];
+    const shown =
+      scheme === SHOWN[0] || scheme === SHOWN[1] || scheme === SHOWN[2] || scheme === SHOWN[3];
+    if (web || (!inView && shown)) return null;
     return apply(urlHref, url, []);
   }
   function told(address: string, kind: StoppedKind): void {
@@ -63,8 +75,8 @@ export function navigationGuard(binding: string): void {
   addEventListener(
     'click',
     (event) => {
-      const target = event.target;
-      const link = target instanceof Element ? apply(closest, target, ['a[href]']) : null;
+      const target = apply(eventTarget, event, []);
+      const link = isA(target, RealElement) ? apply(closest, target, ['a[href]']) : null;
       const address = link ? stopped(parsed(apply(linkHref, link, []))) : null;
       if (address === null) return;
       apply(prevent, event, []);
@@ -90,16 +102,16 @@ export function navigationGuard(binding: string): void {
   function formStopped(form: HTMLFormElement, by: HTMLElement | null): string | null {
     const action =
       by && apply(hasAttribute, by, ['formaction'])
-        ? apply(by instanceof HTMLButtonElement ? buttonAction : inputAction, by, [])
+        ? apply(isA(by, RealButton) ? buttonAction : inputAction, by, [])
         : apply(formAction, form, []);
     return stopped(parsed(action));
   }
   addEventListener(
     'submit',
     (event) => {
-      const form = event.target;
-      if (!(form instanceof HTMLFormElement)) return;
-      const address = formStopped(form, apply(submitter, event, []));
+      const form = apply(eventTarget, event, []);
+      if (!isA(form, RealForm)) return;
+      const address = formStopped(form as HTMLFormElement, apply(submitter, event, []));
       if (address === null) return;
       apply(prevent, event, []);
       told(address, 'frame');
@@ -107,7 +119,7 @@ export function navigationGuard(binding: string): void {
     true,
   );
   HTMLFormElement.prototype.submit = function (this: unknown) {
-    const address = this instanceof HTMLFormElement ? formStopped(this, null) : null;
+    const address = isA(this, RealForm) ? formStopped(this as HTMLFormElement, null) : null;
     if (address === null) return apply(submit, this, []);
     told(address, 'frame');
   };
