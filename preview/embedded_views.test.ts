@@ -53,6 +53,16 @@ const DOCUMENTS: Record<string, DocumentResponse> = {
   'https://app.test/loading': page200(
     '<!doctype html><h1>loading</h1><img src="https://slow.test/never.png">',
   ),
+  // Single-page apps that change their address in the same document as they load.
+  'https://app.test/spa-replace': page200(
+    '<!doctype html><h1>spa</h1><script>addEventListener("load", () => history.replaceState(null, "", "/spa-replace/home"));</script>',
+  ),
+  'https://app.test/spa-push': page200(
+    '<!doctype html><h1>spa</h1><script>addEventListener("load", () => history.pushState(null, "", "/spa-push/home"));</script>',
+  ),
+  'https://app.test/spa-hash': page200(
+    '<!doctype html><h1>spa</h1><script>addEventListener("load", () => { location.hash = "home"; });</script>',
+  ),
 };
 
 jest.setTimeout(30_000); // a busy machine
@@ -103,9 +113,11 @@ beforeAll(async () => {
   });
   await views.install();
   // The shell page's load signal, as the preview wires it.
-  await page.exposeBinding('__testLoaded', (source) => views.frameLoaded(source.frame));
+  await page.exposeBinding('__testLoaded', (source, start: unknown) =>
+    views.frameLoaded(source.frame, Number(start)),
+  );
   await browser.context.addInitScript(
-    'if (window.top !== window) addEventListener("load", () => window.__testLoaded());',
+    'if (window.top !== window) { const start = performance.timeOrigin; addEventListener("load", () => window.__testLoaded(start)); }',
   );
 }, 60_000);
 
@@ -208,6 +220,31 @@ describe('the web views host', () => {
     await expect(views.run(VIEW, 'throw new Error("secret text")')).rejects.toThrow(
       /^The script failed in the page$/,
     );
+  });
+
+  it.each(['spa-replace', 'spa-push', 'spa-hash'])(
+    'runs the script in a page that changed its address in its own load handler (%s)',
+    async (path) => {
+      await views.loadShell(SHELL);
+      events = [];
+      await views.load(VIEW, `https://app.test/${path}`);
+      await event(0, (e) => e.type === 'pageFinished');
+      const frame = await views.frameOfView(VIEW);
+      await frame.waitForFunction(() => location.pathname.endsWith('/home') || location.hash);
+      await views.run(VIEW, 'document.title = "ran"');
+      expect(await frame.title()).toBe('ran');
+    },
+  );
+
+  it('hears no finish a page tells of itself, however often', async () => {
+    const frame = await atHome();
+    await frame.evaluate(() => {
+      const told = (window as unknown as { __testLoaded: (start: unknown) => void }).__testLoaded;
+      for (let i = 0; i < 3000; i++) told(i % 2 ? performance.timeOrigin : i);
+    });
+    await follow(frame, 'next');
+    const next = await finished(0, 'https://app.test/next');
+    expect(events.filter((e) => e.type === 'pageFinished')).toEqual([next]);
   });
 
   it('waits for a view whose frame the shell has not put in yet', async () => {

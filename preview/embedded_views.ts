@@ -66,6 +66,7 @@ interface View {
   refused: string | null;
   expected: HostNavigation | null;
   stopped: WeakSet<Request>;
+  loadInFlight: boolean;
   queue: Promise<void>;
 }
 
@@ -198,12 +199,19 @@ export class EmbeddedViews {
   }
 
   // The world is made a moment after the finish, by when the page may have moved on (a checkout
-  // flow forwarding from its load handler): then a script meant for it has nowhere to run.
-  private async bindDocument(view: View, frame: Frame, url: string, finish: number) {
+  // flow forwarding from its load handler): then a script meant for it has nowhere to run. The
+  // same document under another address (replaceState, a fragment) is still the one.
+  private async bindDocument(
+    view: View,
+    frame: Frame,
+    url: string,
+    documentStart: number,
+    finish: number,
+  ) {
     const document = await reachDocument(this.context, frame);
     if (!document) return;
     // A later finish of the view has its own document.
-    if (view.finishes !== finish || document.url !== url) {
+    if (view.finishes !== finish || document.documentStart !== documentStart) {
       letGo(document);
       return;
     }
@@ -279,13 +287,18 @@ export class EmbeddedViews {
     letGo(document);
   }
 
-  /** A document finished loading in some frame of the page; the URL is read, not told. */
-  async frameLoaded(frame: Frame): Promise<void> {
+  /**
+   * A document finished loading in some frame of the page; the URL is read, not told. Only a
+   * document the host handed to the view finishes, once: a page telling of finishes of its own
+   * is not heard.
+   */
+  async frameLoaded(frame: Frame, documentStart: number): Promise<void> {
     const view = this.frames.slotOfFrame(frame);
-    if (!view) return;
+    if (!view?.loadInFlight) return;
     const url = frame.url();
     // about:blank before the first load, chrome-error:// after a failed one (reported already).
     if (!/^https?:/i.test(url)) return;
+    view.loadInFlight = false;
     // Once a new window has come and gone, Chromium can send the first synthetic click into a
     // frame that changed process to the shell instead; a pointer move first sets it right. It is
     // sent ahead of any later input, and nothing of the page's own waits for it.
@@ -294,7 +307,7 @@ export class EmbeddedViews {
     view.finishedUrl = url;
     view.refused = null;
     const finish = ++view.finishes;
-    view.binding = this.bindDocument(view, frame, url, finish);
+    view.binding = this.bindDocument(view, frame, url, documentStart, finish);
     this.onEvent({ type: 'pageFinished', view: view.name, url });
     await this.page
       .evaluate((call) => window.__orinWebViews?.finished(call.view, call.url), {
@@ -320,6 +333,7 @@ export class EmbeddedViews {
         finding: null,
         expected: null,
         stopped: new WeakSet(),
+        loadInFlight: false,
         queue: Promise.resolve(),
       };
       this.views.set(name, view);

@@ -18,6 +18,8 @@ export interface FinishedDocument {
   frameId: string;
   /** Where the document was when it was reached. */
   url: string;
+  /** The document's start time (performance.timeOrigin): which document of the frame it is. */
+  documentStart: number;
 }
 
 /**
@@ -42,13 +44,21 @@ export async function reachDocument(
       worldName: WORLD_NAME,
     });
     const { result } = await session.send('Runtime.evaluate', {
-      expression: 'document.readyState === "complete" ? location.href : ""',
+      expression:
+        'document.readyState === "complete" ? [location.href, performance.timeOrigin] : null',
       contextId: executionContextId,
       returnByValue: true,
     });
-    const url: unknown = result.value;
-    if (typeof url === 'string' && url) {
-      return { session, contextId: executionContextId, frameId: frameTree.frame.id, url };
+    const found: unknown = result.value;
+    if (Array.isArray(found) && typeof found[0] === 'string' && typeof found[1] === 'number') {
+      const [url, documentStart] = found as [string, number];
+      return {
+        session,
+        contextId: executionContextId,
+        frameId: frameTree.frame.id,
+        url,
+        documentStart,
+      };
     }
   } catch {
     // Gone while being reached.

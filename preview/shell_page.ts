@@ -41,13 +41,16 @@ export function originOf(address: string): string {
 // helpers tsx adds to it, which do not exist in the page.
 function frameScript(signal: string, observeShell: boolean): string {
   return `(() => {
-  const send = (kind) => {
+  const send = (kind, detail) => {
     const fn = window[${JSON.stringify(signal)}];
-    if (typeof fn === 'function') fn(kind);
+    if (typeof fn === 'function') fn(kind, detail);
   };
-  // One 'load' per document: the web views' "page finished".
+  // One 'load' per document: the web views' "page finished". The document's own start time,
+  // taken before any script of the page runs, tells it from the next one in the same frame
+  // whatever its address does meanwhile (replaceState, a fragment).
   if (window.top !== window) {
-    addEventListener('load', () => send('loaded'));
+    const documentStart = performance.timeOrigin;
+    addEventListener('load', () => send('loaded', documentStart));
     return;
   }
   if (!${observeShell}) return;
@@ -82,9 +85,10 @@ export async function connectShellPage(wiring: ShellPageWiring): Promise<void> {
     }
     return serve(parseHostRequest(message));
   });
-  await page.exposeBinding(SIGNAL_BINDING, (source, kind: unknown) => {
-    if (kind === 'loaded') void views.frameLoaded(source.frame);
-    else if (kind === 'changed' && source.frame === page.mainFrame()) screenshots?.schedule();
+  await page.exposeBinding(SIGNAL_BINDING, (source, kind: unknown, documentStart: unknown) => {
+    if (kind === 'loaded' && typeof documentStart === 'number') {
+      void views.frameLoaded(source.frame, documentStart);
+    } else if (kind === 'changed' && source.frame === page.mainFrame()) screenshots?.schedule();
   });
   await context.addInitScript(frameScript(SIGNAL_BINDING, screenshots !== null));
   await views.install();

@@ -23,6 +23,8 @@ export interface RoutedView {
   expected: HostNavigation | null;
   /** Requests the host stopped on purpose: not load errors. */
   stopped: WeakSet<Request>;
+  /** A document was handed to the view's frame and has not reported its finish yet. */
+  loadInFlight: boolean;
 }
 
 export interface ViewRoutingOptions<View extends RoutedView> {
@@ -242,6 +244,7 @@ export class ViewRouting<View extends RoutedView> {
       { url, method: request.method(), hops },
     );
     if (step.type === 'none') {
+      view.loadInFlight = true;
       await route.fulfill(response).catch(ignore);
       return;
     }
@@ -256,6 +259,7 @@ export class ViewRouting<View extends RoutedView> {
       return;
     }
     if (!step.asGet) {
+      view.loadInFlight = true;
       await route.fulfill(response).catch(ignore);
       return;
     }
