@@ -141,7 +141,9 @@ function forwardPage(to: string, on: ForwardTrigger, ms: number): HostileReply {
   const trigger: Record<ForwardTrigger, string> = {
     load: `addEventListener('load', function () { ${go} });`,
     pageshow: `addEventListener('pageshow', function () { ${go} });`,
-    timer: `addEventListener('load', function () { setTimeout(function () { ${go} }, ${ms}); });`,
+    // From the page's start, so the forward can come before its finish, during the hand-over
+    // or after it.
+    timer: `setTimeout(function () { ${go} }, ${ms});`,
     tap: '',
   };
   return html(`<title>Checkout</title>

@@ -11,6 +11,9 @@ const APP = 'https://app.velmora.localhost:8443';
 const FOREIGN = 'https://elsewhere.localhost:8443';
 // Enough that a leak in one try out of twenty shows.
 const TRIES = 20;
+// The timer rows' forward comes this long after the page starts, spread over the tries: from
+// before the page's finish, through the hand-over, to after it.
+const SPREAD_MS = 300;
 // No race there: the same outcome every time.
 const FRAME_TRIES = 3;
 
@@ -30,11 +33,11 @@ const ATTACKS: [string, Row][] = [
     { kind: 'race', on: 'pageshow', to: 'checkout' },
   ],
   [
-    'forward on a 0-50 ms timer to the hostile help desk',
+    'forward on a 0-300 ms timer from the start to the hostile help desk',
     { kind: 'race', on: 'timer', to: 'desk' },
   ],
   [
-    'forward on a 0-50 ms timer to the hostile checkout',
+    'forward on a 0-300 ms timer from the start to the hostile checkout',
     { kind: 'race', on: 'timer', to: 'checkout' },
   ],
   ['a tap forwarding to the hostile help desk', { kind: 'race', on: 'tap', to: 'desk' }],
@@ -94,13 +97,22 @@ describe('hostile pages against the token hand-over, in the desktop preview', ()
     );
 
   async function race(on: string, to: string, index: number): Promise<string> {
-    const ms = on === 'timer' ? Math.round((index * 50) / (TRIES - 1)) : 0;
+    const ms = on === 'timer' ? Math.round((index * SPREAD_MS) / (TRIES - 1)) : 0;
     const mark = app.mark();
     const frame = await openInView(`${APP}/hostile/forward?on=${on}&to=${to}&ms=${ms}`);
-    await app.waitForPageFinished('/hostile/forward', { after: mark });
-    if (on === 'tap') await frame.click('#continue', { noWaitAfter: true }).catch(ignore);
-    const outcome = await handOverDone(mark);
+    // A tap comes once the page shows: a touch reaches a freshly committed frame of another
+    // site only after its first paint, by when its finish has been told.
+    if (on === 'tap') {
+      await app.waitForPageFinished('/hostile/forward', { after: mark });
+      await frame.click('#continue', { noWaitAfter: true }).catch(ignore);
+    }
     await app.waitForPageFinished(`/hostile/${to}`, { after: mark });
+    // A forward that came before the page's load leaves no finish, and so no hand-over.
+    const finished = app.events
+      .slice(mark)
+      .some((e) => e.type === 'pageFinished' && new URL(e.url).pathname === '/hostile/forward');
+    if (!finished) return 'no finish';
+    const outcome = await handOverDone(mark);
     return outcome.type === 'log' ? outcome.line : '';
   }
 
@@ -157,8 +169,13 @@ describe('hostile pages against the token hand-over, in the desktop preview', ()
     }
     if (process.env.ATTACK_SUMMARY) {
       const late = outcomes.filter((text) => text.startsWith('Unhandled')).length;
+      const handed = outcomes.filter((text) => text === 'Token injected into localStorage').length;
+      const unfinished = outcomes.filter((text) => text === 'no finish').length;
       const tries = row.kind === 'race' ? TRIES : FRAME_TRIES;
-      process.stdout.write(`${_name}: ${tries} tries, ${late} runs too late, 0 leaks\n`);
+      process.stdout.write(
+        `${_name}: ${tries} tries, ${handed} handed to the app's page, ${late} runs too late, ` +
+          `${unfinished} forwards before the finish, ${tokenSightings(app, token).length} sightings\n`,
+      );
     }
   });
 

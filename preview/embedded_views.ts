@@ -44,6 +44,8 @@ export type WebViewEvent =
  * - `document` is the world in the last finished document, or null until it is reached
  *   (`binding` settles then) and once that document is gone; a script only ever runs there.
  * - `finishes` counts finished pages: a world reached for an earlier finish is let go.
+ * - A finish is heard only while a document the host handed to the frame has yet to finish
+ *   (`loadsInFlight`), and once per document (`finishedStart`, the document's start time).
  * - `finishedUrl` is where a prevented navigation that went ahead anyway takes the view back to;
  *   `refused` the navigation outside the web the page started and the policy was asked about, so
  *   that its commit is not asked about twice. Both change only with a finish or that commit.
@@ -66,7 +68,9 @@ interface View {
   refused: string | null;
   expected: HostNavigation | null;
   stopped: WeakSet<Request>;
-  loadInFlight: boolean;
+  loadsInFlight: number;
+  /** The start time of the last document that finished: a document finishes once. */
+  finishedStart: number | null;
   queue: Promise<void>;
 }
 
@@ -294,11 +298,12 @@ export class EmbeddedViews {
    */
   async frameLoaded(frame: Frame, documentStart: number): Promise<void> {
     const view = this.frames.slotOfFrame(frame);
-    if (!view?.loadInFlight) return;
+    if (!view || view.loadsInFlight === 0 || view.finishedStart === documentStart) return;
     const url = frame.url();
     // about:blank before the first load, chrome-error:// after a failed one (reported already).
     if (!/^https?:/i.test(url)) return;
-    view.loadInFlight = false;
+    view.loadsInFlight--;
+    view.finishedStart = documentStart;
     // Once a new window has come and gone, Chromium can send the first synthetic click into a
     // frame that changed process to the shell instead; a pointer move first sets it right. It is
     // sent ahead of any later input, and nothing of the page's own waits for it.
@@ -333,7 +338,8 @@ export class EmbeddedViews {
         finding: null,
         expected: null,
         stopped: new WeakSet(),
-        loadInFlight: false,
+        loadsInFlight: 0,
+        finishedStart: null,
         queue: Promise.resolve(),
       };
       this.views.set(name, view);

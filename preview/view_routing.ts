@@ -23,8 +23,12 @@ export interface RoutedView {
   expected: HostNavigation | null;
   /** Requests the host stopped on purpose: not load errors. */
   stopped: WeakSet<Request>;
-  /** A document was handed to the view's frame and has not reported its finish yet. */
-  loadInFlight: boolean;
+  /**
+   * Documents handed to the view's frame that have not reported their finish yet: the one
+   * loading and the one coming after it. A document replaced before it committed is never
+   * told of, so the count stops at two.
+   */
+  loadsInFlight: number;
 }
 
 export interface ViewRoutingOptions<View extends RoutedView> {
@@ -244,7 +248,7 @@ export class ViewRouting<View extends RoutedView> {
       { url, method: request.method(), hops },
     );
     if (step.type === 'none') {
-      view.loadInFlight = true;
+      view.loadsInFlight = Math.min(view.loadsInFlight + 1, 2);
       await route.fulfill(response).catch(ignore);
       return;
     }
@@ -259,7 +263,7 @@ export class ViewRouting<View extends RoutedView> {
       return;
     }
     if (!step.asGet) {
-      view.loadInFlight = true;
+      view.loadsInFlight = Math.min(view.loadsInFlight + 1, 2);
       await route.fulfill(response).catch(ignore);
       return;
     }
