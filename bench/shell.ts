@@ -67,6 +67,7 @@ function launchTrace(events: readonly TraceEvent[]): LaunchTrace {
 
 const MAX_BODY = 5 * 1024 * 1024;
 const TIMEOUT_MS = 20_000;
+const CLOSE_BOUND_MS = 20_000;
 
 // Stamps each call the shell makes to the host (page clock), for the phase breakdowns. A closure
 // and two clock reads per call: nothing next to the milliseconds measured.
@@ -331,7 +332,16 @@ export class Shell {
   }
 
   async close(): Promise<void> {
-    await this.driver.close().catch(() => undefined);
+    // A preview that never finishes closing must not hold up the rows after it (its browser
+    // goes with this process).
+    let bound: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.driver.close().catch(() => undefined),
+      new Promise<void>((resolve) => {
+        bound = setTimeout(resolve, CLOSE_BOUND_MS);
+      }),
+    ]);
+    clearTimeout(bound);
     await this.network?.relay.close();
     await this.network?.backend.close().catch(() => undefined);
   }
