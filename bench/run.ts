@@ -864,7 +864,9 @@ async function main(): Promise<void> {
       }));
     if (only || !heap) {
       print('');
-      print(terminalTable([...sets.flatMap(timedRows), ...flashRows]));
+      // Rows left out by --only measured nothing.
+      const measured = sets.flatMap(timedRows).filter((row) => row.appValue !== NONE);
+      print(terminalTable([...measured, ...flashRows]));
       for (const note of sets.flatMap(timedNotes)) print(`\n${note}`);
       if (throttleFailed) process.exitCode = 1;
       return;
