@@ -172,6 +172,7 @@ ${link('to-redirect-foreign', `${origins.app}/go/elsewhere`, 'Redirect to a fore
 <h2>Form</h2>
 <form id="form-post" method="post" action="${escapeHtml(`${origins.app}/form-echo`)}">
 <input type="hidden" name="from" value="${escapeHtml(section.path)}">
+<label for="form-note">Note</label> <input id="form-note" name="note" type="text" autocomplete="off">
 <button id="form-post-submit" type="submit">Send a form (POST)</button>
 </form>
 <h2>More</h2>

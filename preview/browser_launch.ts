@@ -92,15 +92,42 @@ export async function launchShellBrowser(
   return { context, page };
 }
 
-/** The browser for outside links, headed: only a person at a display gets one. */
-export function launchLinkBrowser(
-  options: Pick<ShellBrowserOptions, 'executablePath' | 'trustedCertPem' | 'extraArgs'>,
+/**
+ * The browser for outside links. Headed, a window of its own for the person at the display;
+ * headless, the phone's browser that the live screen shows (the phone's screen and pixel
+ * ratio, and nothing handed to the desktop).
+ */
+export async function launchLinkBrowser(
+  options: Pick<
+    ShellBrowserOptions,
+    'executablePath' | 'trustedCertPem' | 'extraArgs' | 'headless' | 'device' | 'profileDir'
+  >,
 ): Promise<Browser> {
+  const device = options.device ?? DEFAULT_DEVICE;
   const launch: LaunchOptions = {
     executablePath: options.executablePath,
-    headless: false,
-    args: browserArgs(options),
+    headless: options.headless,
+    args: options.headless
+      ? [...browserArgs(options), `--force-device-scale-factor=${device.deviceScaleFactor}`]
+      : browserArgs(options),
+    ...(options.headless ? { env: await withoutDesktopOpeners(options.profileDir) } : {}),
     ...OWN_SIGNALS,
   };
   return chromium.launch(launch);
+}
+
+/** A page of the link browser: a window as it comes, or headless the phone's browser tab. */
+export function linkPage(
+  browser: Browser,
+  options: Pick<ShellBrowserOptions, 'headless' | 'device'>,
+): Promise<Page> {
+  if (!options.headless) return browser.newPage({ viewport: null });
+  const device = options.device ?? DEFAULT_DEVICE;
+  return browser.newPage({
+    viewport: device.viewport,
+    deviceScaleFactor: device.deviceScaleFactor,
+    isMobile: device.isMobile,
+    hasTouch: device.hasTouch,
+    ...(device.userAgent ? { userAgent: device.userAgent } : {}),
+  });
 }

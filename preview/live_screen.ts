@@ -1,15 +1,22 @@
 // The phone's screen for a person without a display (a server, an SSH session with a forwarded
 // port): a page on loopback that shows the preview live (the DevTools screencast) and hands the
-// person's taps, drags, wheel and keys back to it as a phone's touches and keyboard.
+// person's taps, drags, wheel and keys back to it as a phone's touches and keyboard. A page the
+// app opens outside itself shows as a second screen, the phone's browser, until it is closed.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 
+import { VIEWER_POLICY, viewerPage } from './live_screen_viewer';
 import { listenOnLoopback } from './static_server';
 
 export interface LiveScreen {
   /** The page to open, with its key. */
   url: string;
+  /**
+   * Shows `page` (the phone's browser, opened by the app) as the second screen and switches to
+   * it; it goes when the page closes or the person closes it.
+   */
+  showBrowser(page: Page): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -22,8 +29,12 @@ export interface LiveScreenOptions {
 export type LiveInput =
   | { kind: 'touch'; phase: 'start' | 'move' | 'end'; x: number; y: number }
   | { kind: 'wheel'; x: number; y: number; dx: number; dy: number }
-  | { kind: 'key'; key: string; ctrl?: boolean }
-  | { kind: 'text'; text: string };
+  | { kind: 'key'; key: string; ctrl: boolean; shift: boolean; alt: boolean }
+  | { kind: 'text'; text: string }
+  | { kind: 'screen'; screen: ScreenId }
+  | { kind: 'close' };
+
+export type ScreenId = 'phone' | 'browser';
 
 const MAX_BODY = 16 * 1024;
 const ignore = () => undefined;
@@ -52,8 +63,20 @@ export function parseLiveInput(body: string): LiveInput | null {
         : null;
     case 'key':
       return typeof input.key === 'string' && input.key.length > 0 && input.key.length <= 20
-        ? { kind: 'key', key: input.key, ctrl: input.ctrl === true }
+        ? {
+            kind: 'key',
+            key: input.key,
+            ctrl: input.ctrl === true,
+            shift: input.shift === true,
+            alt: input.alt === true,
+          }
         : null;
+    case 'screen':
+      return input.screen === 'phone' || input.screen === 'browser'
+        ? { kind: 'screen', screen: input.screen }
+        : null;
+    case 'close':
+      return { kind: 'close' };
     case 'text':
       return typeof input.text === 'string' && input.text.length <= 1000
         ? { kind: 'text', text: input.text }
@@ -63,8 +86,16 @@ export function parseLiveInput(body: string): LiveInput | null {
   }
 }
 
+/** The key as Playwright names a press with its modifiers: "Shift+Tab", "ControlOrMeta+a". */
+export function keyChord(input: Extract<LiveInput, { kind: 'key' }>): string {
+  const held = [input.ctrl && 'ControlOrMeta', input.alt && 'Alt', input.shift && 'Shift'];
+  return [...held.filter(Boolean), input.key].join('+');
+}
+
+type ScreenInput = Exclude<LiveInput, { kind: 'screen' } | { kind: 'close' }>;
+
 /** Plays one input into the page, as the phone's touch screen and keyboard would deliver it. */
-async function play(page: Page, cdp: CDPSession, input: LiveInput): Promise<void> {
+async function play(page: Page, cdp: CDPSession, input: ScreenInput): Promise<void> {
   switch (input.kind) {
     case 'touch': {
       const type = { start: 'touchStart', move: 'touchMove', end: 'touchEnd' } as const;
@@ -85,100 +116,12 @@ async function play(page: Page, cdp: CDPSession, input: LiveInput): Promise<void
       return;
     case 'key':
       // Named keys (Backspace, Enter, Tab, arrows…) and shortcuts; characters come as text.
-      await page.keyboard.press(input.ctrl ? `ControlOrMeta+${input.key}` : input.key);
+      await page.keyboard.press(keyChord(input));
       return;
     case 'text':
       await page.keyboard.insertText(input.text);
       return;
   }
-}
-
-function viewerPage(key: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Orin Wallet — live screen</title>
-<style>
-  html, body { margin: 0; height: 100%; background: #1f232b; color: #fff; font: 14px sans-serif; }
-  body { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; }
-  #screen { touch-action: none; user-select: none; outline: none; box-shadow: 0 4px 24px #0008;
-    border-radius: 12px; background: #4a5363; }
-  #note { opacity: 0.7; }
-</style>
-</head>
-<body>
-<img id="screen" alt="The phone's screen" tabindex="0" draggable="false">
-<div id="note">Click to tap, drag to scroll, type on the keyboard.</div>
-<script>
-const key = ${JSON.stringify(key)};
-const screen = document.getElementById('screen');
-let size = null;
-// One input at a time, in order; moves collapse while one is on its way.
-let queue = Promise.resolve();
-let pendingMove = null;
-const post = (input) => fetch('/input?key=' + key, { method: 'POST', body: JSON.stringify(input) });
-const send = (input) => { queue = queue.then(() => post(input)).catch(() => undefined); };
-const sendMove = (input) => {
-  if (pendingMove) { pendingMove.x = input.x; pendingMove.y = input.y; return; }
-  pendingMove = input;
-  queue = queue.then(() => { const move = pendingMove; pendingMove = null; return post(move); })
-    .catch(() => undefined);
-};
-const frames = new EventSource('/frames?key=' + key);
-frames.onmessage = (event) => {
-  const frame = JSON.parse(event.data);
-  if (!size || size.width !== frame.width || size.height !== frame.height) {
-    size = { width: frame.width, height: frame.height };
-    screen.style.width = size.width + 'px';
-    screen.style.height = size.height + 'px';
-  }
-  screen.src = 'data:image/jpeg;base64,' + frame.data;
-};
-const at = (event) => {
-  const box = screen.getBoundingClientRect();
-  return { x: (event.clientX - box.left) * (size.width / box.width),
-    y: (event.clientY - box.top) * (size.height / box.height) };
-};
-let down = false;
-screen.addEventListener('pointerdown', (event) => {
-  if (!size) return;
-  down = true;
-  screen.setPointerCapture(event.pointerId);
-  screen.focus();
-  send({ kind: 'touch', phase: 'start', ...at(event) });
-});
-screen.addEventListener('pointermove', (event) => {
-  if (down) sendMove({ kind: 'touch', phase: 'move', ...at(event) });
-});
-const lift = (event) => {
-  if (!down) return;
-  down = false;
-  send({ kind: 'touch', phase: 'end', ...at(event) });
-};
-screen.addEventListener('pointerup', lift);
-screen.addEventListener('pointercancel', lift);
-screen.addEventListener('wheel', (event) => {
-  event.preventDefault();
-  if (size) send({ kind: 'wheel', ...at(event), dx: event.deltaX, dy: event.deltaY });
-}, { passive: false });
-screen.addEventListener('keydown', (event) => {
-  event.preventDefault();
-  const ctrl = event.ctrlKey || event.metaKey;
-  if (event.key.length === 1 && !ctrl) send({ kind: 'text', text: event.key });
-  else if (!['Shift', 'Control', 'Alt', 'Meta'].includes(event.key)) {
-    send({ kind: 'key', key: event.key, ctrl });
-  }
-});
-screen.addEventListener('paste', (event) => {
-  event.preventDefault();
-  const text = event.clipboardData ? event.clipboardData.getData('text') : '';
-  if (text) send({ kind: 'text', text });
-});
-</script>
-</body>
-</html>`;
 }
 
 // Digests have one length whatever was sent: the comparison takes the same time for any key
@@ -228,9 +171,22 @@ function readBody(request: IncomingMessage): Promise<string | null> {
 }
 
 interface Frame {
+  screen: ScreenId;
   data: string;
+  /** The screen's size in CSS pixels; the picture has the device's pixels. */
   width: number;
   height: number;
+}
+
+/** One screen the live screen can show: its page, and a DevTools session for its input. */
+interface Screen {
+  id: ScreenId;
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function screenOf(id: ScreenId, page: Page): Promise<Screen> {
+  return { id, page, cdp: await page.context().newCDPSession(page) };
 }
 
 /**
@@ -242,33 +198,98 @@ export async function startLiveScreen(
   options: LiveScreenOptions = {},
 ): Promise<LiveScreen> {
   const key = randomBytes(16).toString('hex');
-  const cdp = await page.context().newCDPSession(page);
+  const phone = await screenOf('phone', page);
+  let browser: Screen | null = null;
+  let shown: Screen = phone;
   const viewers = new Set<ServerResponse>();
   let last: Frame | null = null;
-  let casting = false;
+  let casting: Screen | null = null;
   let inputs = Promise.resolve();
   let waiting = 0;
+  let closed = false;
 
-  const broadcast = (frame: Frame) => {
-    last = frame;
-    const event = `data: ${JSON.stringify(frame)}\n\n`;
+  const send = (event: string) => {
     for (const viewer of viewers) viewer.write(event);
   };
-  cdp.on('Page.screencastFrame', (event) => {
-    cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-    broadcast({
-      data: event.data,
-      width: Math.round(event.metadata.deviceWidth),
-      height: Math.round(event.metadata.deviceHeight),
+  const screensEvent = () => {
+    const screens = [{ id: 'phone', title: 'Phone' }];
+    if (browser) screens.push({ id: 'browser', title: browser.page.url() });
+    return `event: screens\ndata: ${JSON.stringify({ current: shown.id, screens })}\n\n`;
+  };
+  const frameEvent = (frame: Frame) => `data: ${JSON.stringify(frame)}\n\n`;
+
+  const listen = (screen: Screen) => {
+    screen.cdp.on('Page.screencastFrame', (event) => {
+      screen.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(ignore);
+      if (screen !== shown) return;
+      last = {
+        screen: screen.id,
+        data: event.data,
+        width: Math.round(event.metadata.deviceWidth),
+        height: Math.round(event.metadata.deviceHeight),
+      };
+      send(frameEvent(last));
     });
-  });
-  // Frames only while someone watches: an idle preview draws nothing extra.
+  };
+  listen(phone);
+
+  // Frames only while someone watches, of the one screen shown: an idle preview draws nothing
+  // extra.
   const updateCast = async () => {
-    const wanted = viewers.size > 0;
+    const wanted = viewers.size > 0 && !closed ? shown : null;
     if (wanted === casting) return;
+    const was = casting;
     casting = wanted;
-    if (wanted) await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80 });
-    else await cdp.send('Page.stopScreencast');
+    if (was) await was.cdp.send('Page.stopScreencast').catch(ignore);
+    if (wanted) await wanted.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85 });
+  };
+
+  const show = async (screen: Screen) => {
+    shown = screen;
+    last = null;
+    send(screensEvent());
+    await updateCast();
+  };
+
+  const dropBrowser = async (screen: Screen) => {
+    if (browser !== screen) return;
+    browser = null;
+    if (casting === screen) casting = null;
+    await screen.cdp.detach().catch(ignore);
+    await show(phone);
+  };
+
+  const showBrowser = async (other: Page) => {
+    if (closed) return;
+    if (browser?.page === other) {
+      await show(browser);
+      return;
+    }
+    if (browser) await dropBrowser(browser);
+    const screen = await screenOf('browser', other);
+    browser = screen;
+    listen(screen);
+    other.on('framenavigated', (frame) => {
+      if (frame === other.mainFrame() && browser === screen) send(screensEvent());
+    });
+    other.once('close', () => void dropBrowser(screen));
+    await show(screen);
+  };
+
+  /** Screen changes in the person's order, with the inputs. */
+  const apply = async (input: LiveInput) => {
+    if (input.kind === 'screen') {
+      const wanted = input.screen === 'browser' ? browser : phone;
+      if (wanted) await show(wanted);
+      return;
+    }
+    if (input.kind === 'close') {
+      // As the phone's browser is closed: gone, and the app is back in front.
+      if (browser) await browser.page.close().catch(ignore);
+      if (browser) await dropBrowser(browser);
+      return;
+    }
+    await play(shown.page, shown.cdp, input);
   };
 
   const serve = (request: IncomingMessage, response: ServerResponse) => {
@@ -293,8 +314,7 @@ export async function startLiveScreen(
       response
         .writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
-          'Content-Security-Policy':
-            "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'",
+          'Content-Security-Policy': VIEWER_POLICY,
         })
         .end(viewerPage(key));
       return;
@@ -302,7 +322,8 @@ export async function startLiveScreen(
     if (request.method === 'GET' && url.pathname === '/frames') {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
       viewers.add(response);
-      if (last) response.write(`data: ${JSON.stringify(last)}\n\n`);
+      response.write(screensEvent());
+      if (last) response.write(frameEvent(last));
       request.on('close', () => {
         viewers.delete(response);
         updateCast().catch(() => undefined);
@@ -324,7 +345,7 @@ export async function startLiveScreen(
             return;
           }
           // In order, each after the one before has reached the page.
-          inputs = inputs.then(() => play(page, cdp, input)).catch(ignore);
+          inputs = inputs.then(() => apply(input)).catch(ignore);
           await inputs;
           response.writeHead(204).end();
         })
@@ -352,13 +373,18 @@ export async function startLiveScreen(
 
   return {
     url: `http://127.0.0.1:${port}/?key=${key}`,
+    showBrowser,
     async close() {
+      closed = true;
+      // Said before the stream ends, so the page shows that the preview has stopped.
+      send('event: stopped\ndata: {}\n\n');
       for (const viewer of viewers) viewer.end();
       viewers.clear();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const done = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
-      await closed;
-      await cdp.detach().catch(() => undefined);
+      await done;
+      await phone.cdp.detach().catch(ignore);
+      if (browser) await browser.cdp.detach().catch(ignore);
     },
   };
 }

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { backendHostRules, lookup, startDevBackend, type DevBackend } from '../dev-backend';
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
-import { launchLinkBrowser, launchShellBrowser } from './browser_launch';
+import { launchLinkBrowser, launchShellBrowser, linkPage } from './browser_launch';
 import { findChromium } from './chromium';
 import type { PhoneDevice } from './devices';
 import { createDocumentFetcher } from './document_fetch';
@@ -202,6 +202,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     cleanups.push(() => context.close());
 
     let linkBrowser: Promise<Browser> | null = null;
+    let linkTab: Page | null = null;
+    // Set once the shell is up; links cannot open before that.
+    let liveScreen: LiveScreen | null = null;
     cleanups.push(async () => {
       if (linkBrowser) await (await linkBrowser).close();
     });
@@ -241,11 +244,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         emit({ type: 'link', address });
       },
       ...(options.onExternalLink ? { decide: options.onExternalLink } : {}),
-      headless,
       openWindow: async (address) => {
+        // Headless, only the live screen shows a page: without one, nobody would see it.
+        if (headless && !liveScreen) return;
         linkBrowser ??= launchLinkBrowser(browserOptions);
-        const window = await (await linkBrowser).newPage({ viewport: null });
+        // Headless, one tab as the phone's in-app browser has: a new link takes its place.
+        const open = headless ? linkTab?.isClosed() === false && linkTab : null;
+        const window = open || (await linkPage(await linkBrowser, browserOptions));
+        if (headless) linkTab = window;
         window.goto(address).catch(ignore);
+        await liveScreen?.showBrowser(window);
       },
     });
 
@@ -278,8 +286,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     screenshots?.schedule();
 
     const livePort = options.liveScreenPort === undefined ? 0 : options.liveScreenPort;
-    const liveScreen = headless && livePort !== null ? await openLiveScreen(page, livePort) : null;
-    if (liveScreen) cleanups.push(() => liveScreen.close());
+    if (headless && livePort !== null) {
+      const live = await openLiveScreen(page, livePort);
+      liveScreen = live;
+      cleanups.push(() => live.close());
+    }
 
     let closing: Promise<void> | null = null;
     let markClosed: () => void = ignore;
