@@ -1,4 +1,4 @@
-import { parseLiveInput } from './live_screen';
+import { keyChord, parseLiveInput } from './live_screen';
 
 describe('parseLiveInput', () => {
   it.each([
@@ -10,8 +10,21 @@ describe('parseLiveInput', () => {
       '{"kind":"wheel","x":1,"y":2,"dx":0,"dy":-120}',
       { kind: 'wheel', x: 1, y: 2, dx: 0, dy: -120 },
     ],
-    ['{"kind":"key","key":"Backspace"}', { kind: 'key', key: 'Backspace', ctrl: false }],
-    ['{"kind":"key","key":"a","ctrl":true}', { kind: 'key', key: 'a', ctrl: true }],
+    [
+      '{"kind":"key","key":"Backspace"}',
+      { kind: 'key', key: 'Backspace', ctrl: false, shift: false, alt: false },
+    ],
+    [
+      '{"kind":"key","key":"a","ctrl":true}',
+      { kind: 'key', key: 'a', ctrl: true, shift: false, alt: false },
+    ],
+    [
+      '{"kind":"key","key":"Tab","shift":true,"alt":"yes"}',
+      { kind: 'key', key: 'Tab', ctrl: false, shift: true, alt: false },
+    ],
+    ['{"kind":"screen","screen":"browser"}', { kind: 'screen', screen: 'browser' }],
+    ['{"kind":"screen","screen":"phone"}', { kind: 'screen', screen: 'phone' }],
+    ['{"kind":"close","extra":1}', { kind: 'close' }],
     ['{"kind":"text","text":"é"}', { kind: 'text', text: 'é' }],
   ])('takes %s', (body, expected) => {
     expect(parseLiveInput(body)).toEqual(expected);
@@ -27,7 +40,21 @@ describe('parseLiveInput', () => {
     `{"kind":"key","key":"${'x'.repeat(21)}"}`,
     `{"kind":"text","text":"${'x'.repeat(1001)}"}`,
     '{"kind":"eval","script":"1"}',
+    '{"kind":"screen","screen":"desktop"}',
+    '{"kind":"screen"}',
   ])('refuses %s', (body) => {
     expect(parseLiveInput(body)).toBeNull();
+  });
+});
+
+describe('keyChord', () => {
+  it.each([
+    [{ key: 'Tab', ctrl: false, shift: false, alt: false }, 'Tab'],
+    [{ key: 'Tab', ctrl: false, shift: true, alt: false }, 'Shift+Tab'],
+    [{ key: 'ArrowLeft', ctrl: true, shift: true, alt: false }, 'ControlOrMeta+Shift+ArrowLeft'],
+    [{ key: 'Home', ctrl: false, shift: true, alt: true }, 'Alt+Shift+Home'],
+    [{ key: 'a', ctrl: true, shift: false, alt: false }, 'ControlOrMeta+a'],
+  ])('presses %o as %s', (keys, chord) => {
+    expect(keyChord({ kind: 'key', ...keys })).toBe(chord);
   });
 });
