@@ -594,6 +594,16 @@ export class AppDriver {
     return this.cdp;
   }
 
+  /** The addresses of the windows open in the shell's browser besides the shell itself. */
+  async otherWindows(): Promise<string[]> {
+    const cdp = await this.cdpSession();
+    const { targetInfo: own } = await cdp.send('Target.getTargetInfo');
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    return targetInfos
+      .filter((target) => target.type === 'page' && target.targetId !== own.targetId)
+      .map((target) => target.url);
+  }
+
   /** JS heap of the shell's own renderer after full collections, in bytes. */
   async heapUsed(): Promise<number> {
     return heapUsed(await this.cdpSession());

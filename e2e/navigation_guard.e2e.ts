@@ -3,7 +3,7 @@
 // is opened to a host the policy refused.
 import type { Frame } from 'playwright-core';
 
-import { tokenSightings, type PreviewEvent } from '../driver';
+import { tokenSightings, type PreviewEvent, type SectionLabel } from '../driver';
 import { withApp } from './fixture';
 import { atDashboard } from './reset';
 
@@ -153,6 +153,32 @@ describe('page-started navigations in the desktop preview', () => {
     await frame.click('#to-credits');
     await app.waitForPageFinished('/converter', { after: mark });
   }
+
+  it.each<How>(['tap-new-window', 'window.open', 'document.open', 'form-new-window'])(
+    'takes a new window (%s) as the view’s navigation: none stays, and taps land loads later',
+    async (how) => {
+      const later: [SectionLabel, string][] = [
+        ['Wallet', '/user-dashboard'],
+        ['Credits', '/converter'],
+        ['Bytes', '/orinbytes'],
+      ];
+      for (let round = 0; round < 3; round++) {
+        const frame = await onBytes();
+        const opened = app.mark();
+        await start(frame, how, `${APP}/orinpass`);
+        await app.waitForPageFinished('/orinpass', { after: opened });
+        for (const [label, path] of later) {
+          const switched = app.mark();
+          await app.tap(label);
+          await app.waitForPageFinished(path, { after: switched });
+          const tapped = app.mark();
+          await (await app.webViewFrame()).click('#to-rewards');
+          await app.waitForPageFinished('/orinpass', { after: tapped });
+        }
+      }
+      expect(await app.otherWindows()).toEqual([]);
+    },
+  );
 
   it('opens no connection to a host the policy refused', async () => {
     for (const how of REFUSED_HOST) {

@@ -64,7 +64,7 @@ export function shellLaunchOptions(options: ShellBrowserOptions) {
  */
 export async function launchShellBrowser(
   options: ShellBrowserOptions,
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; closeWindows: () => Promise<void> }> {
   await prepareProfile(options.profileDir);
   let context: BrowserContext;
   try {
@@ -80,16 +80,41 @@ export async function launchShellBrowser(
     );
   }
   const page = context.pages()[0] ?? (await context.newPage());
+  // Back to the front: a shell left behind a window that came and went stops painting, and
+  // taps on a frame that changed process since then go astray.
+  const front = () => page.bringToFront().catch(() => undefined);
   context.on('page', (other) => {
     if (other === page) return;
-    // Back to the front: a shell left behind a window that came and went stops painting, and
-    // taps on a frame that changed process since then go astray.
     other
       .close()
-      .then(() => page.bringToFront())
+      .then(front)
       .catch(() => undefined);
   });
-  return { context, page };
+  return { context, page, closeWindows: await windowCloser(context, page, front) };
+}
+
+/**
+ * Closes every window but the shell. Windows opened from a web view's frame of another site are
+ * never told to Playwright, so the browser is asked for its windows; the caller says when, since
+ * a window closed before its first request went out would take the view's navigation along.
+ */
+async function windowCloser(
+  context: BrowserContext,
+  page: Page,
+  front: () => Promise<void>,
+): Promise<() => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo: own } = await cdp.send('Target.getTargetInfo');
+  return async () => {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const others = targetInfos.filter(
+      (target) => target.type === 'page' && target.targetId !== own.targetId,
+    );
+    for (const other of others) {
+      await cdp.send('Target.closeTarget', { targetId: other.targetId }).catch(() => undefined);
+    }
+    if (others.length > 0) await front();
+  };
 }
 
 /**

@@ -97,6 +97,8 @@ export interface EmbeddedViewsOptions {
   report?: (line: string) => void;
   /** Move the synthetic pointer after each page load (see frameLoaded). */
   nudgePointer?: boolean;
+  /** Closes the windows the pages opened (their first request is the view's navigation). */
+  closeWindows?: () => Promise<void>;
 }
 
 export class EmbeddedViews {
@@ -125,6 +127,7 @@ export class EmbeddedViews {
       ask: (view, url, kind) => this.ask(view, url, kind),
       navigate: (view, url, headers, hops, referer) =>
         this.navigate(view, url, headers, hops, referer),
+      ...(options.closeWindows ? { closeWindows: options.closeWindows } : {}),
     });
   }
 
@@ -304,15 +307,15 @@ export class EmbeddedViews {
     if (!/^https?:/i.test(url)) return;
     view.loadsInFlight--;
     view.finishedStart = documentStart;
-    // Once a new window has come and gone, Chromium can send the first synthetic click into a
-    // frame that changed process to the shell instead; a pointer move first sets it right. It is
-    // sent ahead of any later input, and nothing of the page's own waits for it.
-    if (this.nudgePointer) void this.page.mouse.move(0, 0).catch(ignore);
     this.forgetDocument(view);
     view.finishedUrl = url;
     view.refused = null;
     const finish = ++view.finishes;
     view.binding = this.bindDocument(view, frame, url, documentStart, finish);
+    // Once a new window has come and gone, Chromium can send the first synthetic click into a
+    // frame that changed process to the shell instead; a pointer move first sets it right. It has
+    // reached the browser before the finish is told, so no tap made on hearing of it can pass it.
+    if (this.nudgePointer) await this.page.mouse.move(0, 0).catch(ignore);
     this.onEvent({ type: 'pageFinished', view: view.name, url });
     await this.page
       .evaluate((call) => window.__orinWebViews?.finished(call.view, call.url), {

@@ -171,8 +171,8 @@ function readBody(request: IncomingMessage): Promise<string | null> {
 }
 
 interface Frame {
-  screen: ScreenId;
   data: string;
+  screen: ScreenId;
   /** The screen's size in CSS pixels; the picture has the device's pixels. */
   width: number;
   height: number;
@@ -223,8 +223,8 @@ export async function startLiveScreen(
       screen.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(ignore);
       if (screen !== shown) return;
       last = {
-        screen: screen.id,
         data: event.data,
+        screen: screen.id,
         width: Math.round(event.metadata.deviceWidth),
         height: Math.round(event.metadata.deviceHeight),
       };

@@ -198,7 +198,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       extraArgs: backendHostRules(backend.originPort, backend.port),
       device: options.device,
     };
-    const { context, page } = await launchShellBrowser(browserOptions);
+    const { context, page, closeWindows } = await launchShellBrowser(browserOptions);
     cleanups.push(() => context.close());
 
     let linkBrowser: Promise<Browser> | null = null;
@@ -235,6 +235,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       report: print,
       // Only automation drives a headless window; a person's own pointer never needs it.
       nudgePointer: headless,
+      closeWindows,
     });
 
     const openLink = createLinkOpener({

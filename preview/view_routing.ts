@@ -46,6 +46,8 @@ export interface ViewRoutingOptions<View extends RoutedView> {
     hops: number,
     referer?: string,
   ) => Promise<void>;
+  /** Closes the windows pages opened, once their first request has been taken from them. */
+  closeWindows?: () => Promise<void>;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -180,6 +182,8 @@ export class ViewRouting<View extends RoutedView> {
 
   private async fromNewWindow(route: Route, request: Request): Promise<void> {
     await route.abort('aborted').catch(ignore);
+    // On a phone it is a navigation of the view: no window stays.
+    void this.options.closeWindows?.().catch(ignore);
     await this.redirectToView(request.url(), request, 'new-window');
   }
 
