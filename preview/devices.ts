@@ -31,15 +31,53 @@ export class DeviceChoiceError extends Error {
 
 const SIZE = /^(\d{3,4})[x×](\d{3,4})$/;
 
+/** Edits (insert, delete, replace one character) that turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, index) => index);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const replace = (previous[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1);
+      row.push(Math.min(replace, (previous[j] ?? 0) + 1, (row[j - 1] ?? 0) + 1));
+    }
+    previous = row;
+  }
+  return previous[b.length] ?? 0;
+}
+
+const SUGGESTIONS = 8;
+
+/** The portrait names nearest to `wanted` (letter case aside), nearest first, close ones only. */
+export function similarNames(wanted: string, names: readonly string[]): string[] {
+  const target = wanted.trim().toLowerCase();
+  const limit = Math.max(3, Math.ceil(target.length / 2));
+  return names
+    .filter((name) => !/landscape/i.test(name))
+    .map((name, order) => {
+      const known = name.toLowerCase();
+      // A name the typed one begins ("Galaxy S9" of "Galaxy S9+") comes first, then the nearest,
+      // the shorter of equals (the phone before its variants).
+      const completes = known.startsWith(target) ? 0 : 1;
+      return { name, order, completes, distance: editDistance(target, known) };
+    })
+    .filter((entry) => entry.completes === 0 || entry.distance <= limit)
+    .sort(
+      (a, b) =>
+        a.completes - b.completes ||
+        a.distance - b.distance ||
+        a.name.length - b.name.length ||
+        a.order - b.order,
+    )
+    .slice(0, SUGGESTIONS)
+    .map((entry) => entry.name);
+}
+
 /** A descriptor by its name, letter case aside. */
 export function namedDevice(name: string): PhoneDevice {
   const wanted = name.trim().toLowerCase();
   const match = Object.keys(devices).find((known) => known.toLowerCase() === wanted);
   if (!match) {
-    const close = Object.keys(devices)
-      .filter((known) => !/landscape/i.test(known))
-      .filter((known) => wanted.split(/\s+/).some((word) => known.toLowerCase().includes(word)))
-      .slice(0, 8);
+    const close = similarNames(wanted, Object.keys(devices));
     throw new DeviceChoiceError(
       `No device named "${name}".` +
         (close.length > 0 ? ` Did you mean: ${close.join(', ')}?` : '') +
