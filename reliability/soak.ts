@@ -4,6 +4,7 @@
 //   SOAK_CYCLES=5 SOAK_SWITCHES=50 SOAK_WARMUP=2 SOAK_FAULT_EVERY=2 npm run soak
 import { execFileSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Frame } from 'playwright-core';
 
 import {
   AppDriver,
@@ -19,36 +20,23 @@ import {
   type HeapKinds,
   type SectionLabel,
 } from '../driver';
-import { isKnownLine } from './log_lines';
+import {
+  logLinesPerCycle,
+  mib,
+  nodeHeapSlope,
+  playwrightRetention,
+  rendererRecovery,
+  tokenSightingsGate,
+  webViewAcrossSessions,
+  webViewWithinSession,
+  type CycleLines,
+} from './soak_gates';
+import { capPlaywrightRetention, PLAYWRIGHT_CAP, playwrightObjects } from './soak_playwright';
 
 const MAX_HEAP_GROWTH = 0.05;
-// The web view's renderer holds one small page (about 1 MiB of JS heap), read without a forced
-// collection: the median of the last quarter of the readings against the first quarter's.
-const MAX_WEB_VIEW_GROWTH = 0.25;
-const WEB_VIEW_SLACK = 512 * 1024;
-// Per page load, over the run's second half. Playwright keeps each routed request's objects (its
-// request, response and route, about 20 KiB) until it holds 10,000 of a kind, and the host and
-// the driver keep every event and log line for the checks at the end; a view, a page or a
-// connection kept for good by our own code adds well above that.
-const MAX_NODE_BYTES_PER_LOAD = 32 * 1024;
 const SECTIONS = ['Bytes', 'Credits', 'Rewards', 'Wallet'] as const;
 const RECOVERY_TIMEOUT = 20_000;
 const RECOVERY_LINE = /^Page reloaded after its renderer stopped: /;
-
-/** Least-squares slope of `values` over their index, per step. */
-function slope(values: readonly number[]): number {
-  const n = values.length;
-  if (n < 2) return 0;
-  const meanX = (n - 1) / 2;
-  const meanY = values.reduce((sum, value) => sum + value, 0) / n;
-  let num = 0;
-  let den = 0;
-  values.forEach((value, x) => {
-    num += (x - meanX) * (value - meanY);
-    den += (x - meanX) ** 2;
-  });
-  return num / den;
-}
 
 function count(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -90,6 +78,48 @@ async function crashAndRecover(app: AppDriver, current: SectionLabel): Promise<b
     await app.dashboardOnScreen(again);
     return false;
   }
+}
+
+/**
+ * Taps the section and kills the web view's renderer as soon as its page commits, while it is
+ * still loading; true when it came back by itself, with its one line, and nothing over it.
+ */
+async function crashWhileLoading(app: AppDriver, label: SectionLabel): Promise<boolean> {
+  const path = SECTION_PATHS[label];
+  const mark = app.mark();
+  const killed = new Promise<void>((resolve) => {
+    const committed = (frame: Frame) => {
+      if (frame.parentFrame() !== app.page.mainFrame()) return;
+      if (new URL(frame.url()).pathname !== path) return;
+      app.page.off('framenavigated', committed);
+      void crashWebViewRenderer(app, frame).then(resolve, resolve);
+    };
+    app.page.on('framenavigated', committed);
+  });
+  await app.tap(label);
+  try {
+    const options = { after: mark, timeout: RECOVERY_TIMEOUT };
+    await killed;
+    const line = await app.waitForLog(RECOVERY_LINE, options);
+    await app.waitForPageFinished(path, { ...options, after: line.index });
+    await app.waitForNoText('Loading...');
+    if (label !== 'Wallet')
+      await app.waitForLog('Token injected into localStorage', { ...options, after: line.index });
+    return true;
+  } catch {
+    const again = await app.restart();
+    await app.dashboardOnScreen(again);
+    return false;
+  }
+}
+
+/** Until the backend has answered the user fetch of the sign-in at journal entry `from`. */
+async function userFetched(app: AppDriver, from: number): Promise<void> {
+  for (let waited = 0; waited < RECOVERY_TIMEOUT; waited += 50) {
+    if (app.journal.slice(from).some((entry) => entry.path === '/api/user')) return;
+    await sleep(50);
+  }
+  throw new Error('The user fetch of a sign-in never reached the backend');
 }
 
 async function logOut(app: AppDriver): Promise<void> {
@@ -152,13 +182,7 @@ async function openHandles(before: readonly string[]): Promise<string[]> {
   return handles;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 const percent = (ratio: number) => `${(ratio * 100).toFixed(2)} %`;
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
 async function main(): Promise<void> {
   const cycles = count('SOAK_CYCLES', process.env.SOAK_CYCLES, 200);
@@ -168,12 +192,13 @@ async function main(): Promise<void> {
   // Off only to look at the rest while renderer recovery is being worked on; the run then fails.
   const killRenderer = process.env.SOAK_KILL_RENDERER !== '0';
   const started = Date.now();
+  capPlaywrightRetention();
   // Stdio handles open on first use; open them now so that they count as already there.
   void [process.stdout.fd, process.stderr.fd];
   const resourcesBefore = process.getActiveResourcesInfo();
-  const hostLines: string[] = [];
-  const app = await AppDriver.start({ log: (line) => hostLines.push(line) });
+  const app = await AppDriver.start();
   const homeDir = app.homeDir;
+  const appOrigin = app.backend.origins.app;
   const pageErrors: string[] = [];
   app.page.on('pageerror', (error) => pageErrors.push(error.message));
   const tokens = new Set<string>();
@@ -189,17 +214,62 @@ async function main(): Promise<void> {
   let detachedStart = 0;
   let detachedEnd = 0;
   const webView: number[] = [];
+  const longSession: number[] = [];
+  // The first measured sign-in stays for a quarter of the switches (at most 200), the web view's
+  // heap read after each; the other switches are spread evenly over the other cycles.
+  const longSwitches = Math.min(200, Math.max(8, Math.floor(switches / 4)));
   let loads = 0;
   const nodeHeap: number[] = [];
+  let retained = new Map<string, number>();
+  const cycleLines: CycleLines[] = [];
+
+  // What each step prints: a finished page, and the token handed to every page but the dashboard.
+  const finishedLines = (label: SectionLabel) => [
+    `Page finished loading: ${appOrigin}${SECTION_PATHS[label]}`,
+    ...(label === 'Wallet' ? [] : ['_injectToken() called', 'Token injected into localStorage']),
+  ];
+  const recoveryLine = (label: SectionLabel) =>
+    `Page reloaded after its renderer stopped: ${appOrigin}${SECTION_PATHS[label]}`;
+  let expected: string[] = [];
+  let optional: string[] = [];
+  let linesFrom = 0;
+  const startCycle = () => {
+    expected = [];
+    optional = [];
+    linesFrom = app.logLines.length;
+  };
+  const endCycle = (name: string) =>
+    cycleLines.push({ name, expected, optional, printed: app.logLines.slice(linesFrom) });
+
+  const signIn = async () => {
+    const journaled = app.journal.length;
+    await app.signIn();
+    expected.push(...finishedLines('Wallet'));
+    const token = await app.storedValue('token');
+    if (token) tokens.add(token);
+    // Settled before any fault, which would otherwise make its line.
+    await userFetched(app, journaled);
+  };
+  const switchTo = async (label: SectionLabel) => {
+    await app.switchTo(label);
+    expected.push(...finishedLines(label));
+  };
+  const signOut = async () => {
+    await logOut(app);
+    expected.push('Logout button tapped!');
+  };
+
   try {
     // Warm-up cycles first, so that what happens once (lazy modules, fonts, caches, compiled
-    // code, the browser's buffers filling up to their caps) is not counted as growth.
+    // code, the browser's buffers filling up to their caps, Playwright's to the one set above)
+    // is not counted as growth.
     for (let cycle = 0; cycle < warmUp; cycle++) {
-      await app.signIn();
-      // Once: the driver's own helpers go into the shell the first time they look for the view.
+      startCycle();
+      await signIn();
       await webViewHeap(app, 'page');
-      for (const label of SECTIONS) await app.switchTo(label);
-      await logOut(app);
+      for (const label of SECTIONS) await switchTo(label);
+      await signOut();
+      endCycle(`warm-up ${cycle + 1}`);
     }
     dom.push(await shellDomCounters(app));
     detachedStart = await shellDetachedNodes(app);
@@ -209,37 +279,55 @@ async function main(): Promise<void> {
     const measuredFrom = app.mark();
 
     for (let cycle = 0; cycle < cycles; cycle++) {
-      await app.signIn();
-      const token = await app.storedValue('token');
-      if (token) tokens.add(token);
+      startCycle();
+      await signIn();
       webView.push(await webViewHeap(app, 'page'));
       const faulty = (cycle + 1) % faultEvery === 0;
       let current: SectionLabel = 'Wallet';
       if (faulty) {
         current = SECTIONS[switched % SECTIONS.length] ?? 'Bytes';
         await dropBackendDuringSwitch(app, current);
+        expected.push(...finishedLines(current));
         drops++;
       }
-      // Spread the switches evenly over the cycles.
-      const due = Math.round(((cycle + 1) * switches) / cycles);
+      const due =
+        cycle === 0
+          ? Math.min(switches, longSwitches)
+          : Math.round(
+              longSwitches + (cycle * (switches - longSwitches)) / Math.max(1, cycles - 1),
+            );
       for (; switched < due; switched++) {
         current = SECTIONS[switched % SECTIONS.length] ?? 'Wallet';
-        await app.switchTo(current);
+        await switchTo(current);
+        if (cycle === 0) longSession.push((await webViewHeap(app, 'devtools')) ?? 0);
       }
       if (faulty && killRenderer) {
+        // Killed at rest, then while the next page loads.
         crashes++;
         if (await crashAndRecover(app, current)) recovered++;
-        // The recovered view is a working one: the next switch loads and hands over as usual.
+        expected.push(recoveryLine(current), ...finishedLines(current));
         const next = SECTIONS[switched % SECTIONS.length] ?? 'Wallet';
-        await app.switchTo(next);
+        crashes++;
+        if (await crashWhileLoading(app, next)) recovered++;
+        // The killed page may have finished before its renderer went, and its hand-over then
+        // found no page to run in.
+        expected.push(recoveryLine(next), ...finishedLines(next));
+        optional.push(
+          ...finishedLines(next),
+          'Unhandled error: The page changed before the script could run',
+        );
+        // The recovered view is a working one: the next switch loads and hands over as usual.
+        await switchTo(SECTIONS[(switched + 1) % SECTIONS.length] ?? 'Wallet');
       }
-      await logOut(app);
+      await signOut();
+      endCycle(`cycle ${cycle + 1}`);
       nodeHeap.push(nodeHeapUsed());
       dom.push(await shellDomCounters(app));
       if ((cycle + 1) % 10 === 0 || cycle + 1 === cycles) {
         console.log(`  ${cycle + 1}/${cycles} cycles, ${switched}/${switches} switches`);
       }
     }
+    retained = playwrightObjects(app.context);
     detachedEnd = await shellDetachedNodes(app);
     heapEnd = await shellHeap(app);
     loads = app.events
@@ -251,8 +339,9 @@ async function main(): Promise<void> {
   }
 
   const consoleErrors = app.consoleMessages.filter((m) => m.type === 'error').length;
-  const unexpected = app.logLines.filter((line) => !isKnownLine(line));
+  const lines = logLinesPerCycle(cycleLines);
   const recoveryLines = app.logLines.filter((line) => RECOVERY_LINE.test(line)).length;
+  // Every token of the run, the warm-up's too, in every form, everywhere the run kept.
   const sightings = [...tokens].flatMap((token) => tokenSightings(app, token));
   const growthOf = (value: (heap: HeapFigures) => number) => {
     const from = value(heapStart);
@@ -276,15 +365,12 @@ async function main(): Promise<void> {
     .map(({ name, earlyHigh, lateLow }) => `${name} ${earlyHigh} → ${lateLow}`)
     .join(', ');
   const detachedOk = detachedEnd <= detachedStart + 2;
-  const quarter = Math.max(1, Math.floor(webView.length / 4));
-  const viewEarly = median(webView.slice(0, quarter));
-  const viewLate = median(webView.slice(-quarter));
-  const viewOk =
-    webView.length > 0 && viewLate <= viewEarly * (1 + MAX_WEB_VIEW_GROWTH) + WEB_VIEW_SLACK;
-  const lateNode = nodeHeap.slice(Math.floor(nodeHeap.length / 2));
-  const nodeSlope = slope(lateNode);
-  const loadsPerCycle = loads / cycles;
-  const nodeSlopeLimit = MAX_NODE_BYTES_PER_LOAD * loadsPerCycle;
+  const across = webViewAcrossSessions(webView);
+  const within = webViewWithinSession(longSession);
+  const node = nodeHeapSlope(nodeHeap, loads / cycles);
+  const playwright = playwrightRetention(retained, PLAYWRIGHT_CAP);
+  const tokenGate = tokenSightingsGate(sightings.length, tokens.size);
+  const recovery = rendererRecovery(crashes, recovered, recoveryLines);
   const processes = leftoverProcesses(homeDir);
   const handles = await openHandles(resourcesBefore);
   const figures: [string, string, boolean][] = [
@@ -293,20 +379,21 @@ async function main(): Promise<void> {
     ['section switches', `${switched}`, switched === switches],
     [`backend gone during a switch (every ${faultEvery} cycles)`, `${drops}`, true],
     [
-      'web-view renderer killed, recovered without a tap, lines saying so',
-      killRenderer
-        ? `${crashes}, ${recovered}, ${recoveryLines}`
-        : 'not killed (SOAK_KILL_RENDERER=0)',
-      killRenderer && recovered === crashes && recoveryLines === crashes,
+      'web-view renderer killed (at rest and while loading), recovered without a tap, lines saying so',
+      killRenderer ? recovery.figure : 'not killed (SOAK_KILL_RENDERER=0)',
+      killRenderer && recovery.ok,
     ],
-    ['app log lines', `${app.logLines.length}`, true],
-    ['unexpected log lines', `${unexpected.length}`, unexpected.length === 0],
+    [
+      'app log lines, each cycle exactly those of its steps',
+      lines.verdict.figure,
+      lines.verdict.ok,
+    ],
     ['page errors', `${pageErrors.length}`, pageErrors.length === 0],
     ['console errors (for information)', `${consoleErrors}`, true],
     [
-      'token sightings (log, console, addresses, other hosts)',
-      `${sightings.length}`,
-      sightings.length === 0,
+      'token sightings, any form (log, host and backend lines, console, addresses, other hosts)',
+      tokenGate.figure,
+      tokenGate.ok,
     ],
     // The gate: what the shell's own code allocates. The other two figures add what the engine
     // keeps for itself and grows while the run goes on: compiled code as functions get hot, and
@@ -338,20 +425,17 @@ async function main(): Promise<void> {
       detachedOk,
     ],
     [
-      "web view's renderer: JS heap at a fresh dashboard, first → last quarter (median), highest",
-      `${mib(viewEarly)} → ${mib(viewLate)}, ${mib(Math.max(0, ...webView))}`,
-      viewOk,
+      "web view's renderer across sign-ins: JS heap at a fresh dashboard, first → last quarter (median)",
+      across.figure,
+      across.ok,
     ],
     [
-      lateNode.length < 8
-        ? "Node host's heap: slope over the second half (too few cycles to judge)"
-        : "Node host's heap: slope over the second half",
-      `${(nodeSlope / 1024).toFixed(1)} KiB a cycle, ` +
-        `${(nodeSlope / Math.max(1, loadsPerCycle) / 1024).toFixed(1)} KiB a page load ` +
-        `(${mib(nodeHeap[0] ?? 0)} → ${mib(nodeHeap.at(-1) ?? 0)})`,
-      // A slope over a handful of readings says nothing (a quick try); it counts from 8 on.
-      lateNode.length < 8 || nodeSlope <= nodeSlopeLimit,
+      "web view's renderer within one sign-in: JS heap after each switch, first → last quarter (median)",
+      within.figure,
+      within.ok,
     ],
+    ["Node host's heap: slope over the second half", node.figure, node.ok],
+    ["Playwright's kept objects at the end", playwright.figure, playwright.ok],
     ['processes left', `${processes.length}`, processes.length === 0],
     ['open handles left', handles.length ? handles.join(', ') : '0', handles.length === 0],
     ['duration', `${((Date.now() - started) / 1000).toFixed(0)} s`, true],
@@ -371,7 +455,10 @@ async function main(): Promise<void> {
   for (const [kind, delta] of grown.slice(0, 8)) {
     console.log(`  ${kind}: ${delta > 0 ? '+' : ''}${(delta / 1024).toFixed(0)} KiB`);
   }
-  for (const line of unexpected.slice(0, 20)) console.log(`  unexpected: ${line}`);
+  for (const { cycle, missing, unexpected } of lines.mismatches.slice(0, 10)) {
+    for (const line of missing) console.log(`  ${cycle}: missing ${line}`);
+    for (const line of unexpected) console.log(`  ${cycle}: unexpected ${line}`);
+  }
   for (const error of pageErrors.slice(0, 20)) console.log(`  page error: ${error}`);
   for (const s of sightings.slice(0, 20)) console.log(`  token seen in ${s.where}: ${s.text}`);
   for (const p of processes) console.log(`  process left: ${p}`);
