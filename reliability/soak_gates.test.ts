@@ -62,7 +62,9 @@ describe("Node host's heap", () => {
   it.each<[string, number[], boolean]>([
     ['flat once Playwright holds its cap', series(40, 60 * MiB, 0), true],
     ['events and lines kept for the checks (0.5 KiB a load)', series(40, 60 * MiB, 6 * KiB), true],
+    ['what a sound full run read (3.8 KiB a load)', series(40, 60 * MiB, 46 * KiB), true],
     ['a string of 6 KiB kept at every load', series(40, 60 * MiB, 72 * KiB), false],
+    ['that string on top of a sound run', series(40, 60 * MiB, 118 * KiB), false],
     ["Playwright's 20 KiB a load, uncapped", series(40, 60 * MiB, 240 * KiB), false],
     ['a leak, but too few cycles to judge', series(10, 60 * MiB, 240 * KiB), true],
   ])('%s', (_case, readings, ok) => {
@@ -72,7 +74,7 @@ describe("Node host's heap", () => {
   it('gives the slope a cycle and a page load', () => {
     const readings = Array.from({ length: 20 }, (_, i) => 50 * MiB + i * 12 * KiB);
     expect(nodeHeapSlope(readings, 12).figure).toBe(
-      '12.0 KiB a cycle, 1.0 KiB a page load (limit 2.0 KiB; 50.00 MiB → 50.22 MiB)',
+      '12.0 KiB a cycle, 1.0 KiB a page load (limit 5.0 KiB; 50.00 MiB → 50.22 MiB)',
     );
   });
 });

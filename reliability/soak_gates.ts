@@ -72,11 +72,12 @@ export function webViewWithinSession(readings: readonly number[]): Verdict {
 
 /**
  * The Node host's heap after each cycle. Playwright keeps the objects of every routed request
- * up to a cap per kind, which the soak sets low and fills in its warm-up: past that, its share
- * stays flat, and what still grows per page load is ours. A host that kept a small string per
- * load (6 KiB) showed well above the limit; a run without one stays well below.
+ * and frame up to a cap per kind, which the soak sets low: past that, its share stays flat, and
+ * what still grows per page load is ours. A sound full run read 3.8 KiB a load (the events and
+ * log lines the host and the driver keep for the checks at the end, and Playwright's frames
+ * filling their cap); a host keeping a string of 6 KiB at every load adds its 6 on top.
  */
-export const NODE_BYTES_PER_LOAD = 2 * 1024;
+export const NODE_BYTES_PER_LOAD = 5 * 1024;
 /** Readings of the second half needed before a slope says anything. */
 export const NODE_MIN_READINGS = 8;
 
