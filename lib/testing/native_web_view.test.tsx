@@ -140,7 +140,7 @@ describe('the iOS model sends each event as its codegen struct', () => {
 describe('the Android model sends the keys the Java code puts', () => {
   const BASE = ['target', 'url', 'loading', 'title', 'canGoBack', 'canGoForward'];
   // RNCWebViewClient.java createWebViewEvent and its callers, RNCWebChromeClient.java
-  // onProgressChanged, RNCWebView.java onMessage; beside them what the spec declares instead.
+  // onProgressChanged, RNCWebView.java onMessage; beside them what the component spec declares instead.
   const table: { name: string; puts: string[]; undeclared: string[]; missing: string[] }[] = [
     {
       name: 'onShouldStartLoadWithRequest',
