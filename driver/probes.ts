@@ -90,6 +90,32 @@ export async function crashWebViewRenderer(app: AppDriver, frame?: Frame): Promi
   void cdp.send('Page.crash').catch(() => undefined);
 }
 
+/**
+ * Ends the web view's renderer each time a document of `pathname` (and `origin`, when given)
+ * commits in it, `times` times: while the page is still loading, before the host has seen it
+ * finish. Settles once the last crash is sent; a crash that cannot be sent is passed over.
+ */
+export function crashWebViewRendererAtCommit(
+  app: AppDriver,
+  pathname: string,
+  { origin, times = 1 }: { origin?: string; times?: number } = {},
+): Promise<void> {
+  return new Promise((resolve) => {
+    let left = times;
+    const committed = (frame: Frame) => {
+      if (frame.parentFrame() !== app.page.mainFrame() || left === 0) return;
+      const url = new URL(frame.url());
+      if (url.pathname !== pathname || (origin !== undefined && url.origin !== origin)) return;
+      left -= 1;
+      if (left === 0) app.page.off('framenavigated', committed);
+      void crashWebViewRenderer(app, frame)
+        .catch(() => undefined)
+        .then(() => left === 0 && resolve());
+    };
+    app.page.on('framenavigated', committed);
+  });
+}
+
 let collectNode: (() => void) | null = null;
 
 /** This process's JS heap (the preview host, the backend, the driver) after full collections. */

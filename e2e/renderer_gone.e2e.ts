@@ -1,15 +1,16 @@
 // The web view's renderer dying, as Android's and iOS's do under memory pressure: the app shows a
 // fresh view of what it loaded last, nothing sticks, and the token goes nowhere new.
-import type { Frame } from 'playwright-core';
-
-import { authorizationOffOrigin, crashWebViewRenderer, tokenSightings } from '../driver';
+import {
+  authorizationOffOrigin,
+  crashWebViewRenderer,
+  crashWebViewRendererAtCommit,
+  tokenSightings,
+} from '../driver';
 import { withApp } from './fixture';
 import { atDashboard, atLogin } from './reset';
 
 const APP = 'https://app.velmora.localhost:8443';
 const HELP = 'https://help.velmora.localhost:8443';
-
-const ignore = () => undefined;
 
 describe('a web view whose renderer dies, in the desktop preview', () => {
   const app = withApp();
@@ -23,27 +24,6 @@ describe('a web view whose renderer dies, in the desktop preview', () => {
     expect(tokenSightings(app, token)).toEqual([]);
     expect(authorizationOffOrigin(app)).toEqual([]);
   });
-
-  /**
-   * Kills the view's renderer each time a document of `pathname` commits in it, `times` times:
-   * while the page is still loading, before the host has seen it finish.
-   */
-  function crashAtCommit(pathname: string, times = 1): Promise<void> {
-    return new Promise((resolve) => {
-      let left = times;
-      const committed = (frame: Frame) => {
-        if (frame.parentFrame() !== app.page.mainFrame() || left === 0) return;
-        const url = new URL(frame.url());
-        if (url.origin !== APP || url.pathname !== pathname) return;
-        left -= 1;
-        if (left === 0) app.page.off('framenavigated', committed);
-        void crashWebViewRenderer(app, frame)
-          .catch(ignore)
-          .then(() => left === 0 && resolve());
-      };
-      app.page.on('framenavigated', committed);
-    });
-  }
 
   /** The app's lines saying a renderer stopped, from the mark on. */
   const recoveryLines = (mark: number) =>
@@ -122,7 +102,7 @@ describe('a web view whose renderer dies, in the desktop preview', () => {
       'before the first page finished (sign-in)',
       async () => {
         await atLogin(app);
-        const killed = crashAtCommit('/user-dashboard');
+        const killed = crashWebViewRendererAtCommit(app, '/user-dashboard', { origin: APP });
         await app.fillSignIn();
         await app.tap('Login');
         return { killed };
@@ -134,7 +114,7 @@ describe('a web view whose renderer dies, in the desktop preview', () => {
     [
       'during the load of a section the user switched to',
       async () => {
-        const killed = crashAtCommit('/converter');
+        const killed = crashWebViewRendererAtCommit(app, '/converter', { origin: APP });
         await app.tap('Credits');
         return { killed };
       },
@@ -145,7 +125,7 @@ describe('a web view whose renderer dies, in the desktop preview', () => {
     [
       'during its recovery load, twice in a row',
       async () => {
-        const killed = crashAtCommit('/orinbytes', 3);
+        const killed = crashWebViewRendererAtCommit(app, '/orinbytes', { origin: APP, times: 3 });
         await app.tap('Bytes');
         return { killed };
       },

@@ -4,11 +4,11 @@
 //   SOAK_CYCLES=5 SOAK_SWITCHES=50 SOAK_WARMUP=2 SOAK_FAULT_EVERY=2 npm run soak
 import { execFileSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Frame } from 'playwright-core';
 
 import {
   AppDriver,
   crashWebViewRenderer,
+  crashWebViewRendererAtCommit,
   DOM_COUNTERS,
   nodeHeapUsed,
   SECTION_PATHS,
@@ -87,15 +87,7 @@ async function crashAndRecover(app: AppDriver, current: SectionLabel): Promise<b
 async function crashWhileLoading(app: AppDriver, label: SectionLabel): Promise<boolean> {
   const path = SECTION_PATHS[label];
   const mark = app.mark();
-  const killed = new Promise<void>((resolve) => {
-    const committed = (frame: Frame) => {
-      if (frame.parentFrame() !== app.page.mainFrame()) return;
-      if (new URL(frame.url()).pathname !== path) return;
-      app.page.off('framenavigated', committed);
-      void crashWebViewRenderer(app, frame).then(resolve, resolve);
-    };
-    app.page.on('framenavigated', committed);
-  });
+  const killed = crashWebViewRendererAtCommit(app, path);
   await app.tap(label);
   try {
     const options = { after: mark, timeout: RECOVERY_TIMEOUT };
