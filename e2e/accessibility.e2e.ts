@@ -131,6 +131,14 @@ describe('accessibility of every screen and dialog', () => {
     await app.tap('About Velmora');
     await app.waitForText('Velmora Cafe is your ultimate tambayan place.');
     await checkDialog('About Velmora');
+    // One dialog with the name, read once.
+    await expect(
+      app.page.evaluate(() =>
+        [...document.querySelectorAll('[role="dialog"], [role="alertdialog"], [aria-label]')]
+          .filter((element) => element.getAttribute('aria-label') === 'About Velmora')
+          .map((element) => element.getAttribute('role')),
+      ),
+    ).resolves.toEqual(['dialog']);
     await app.tap('Close');
     await app.openMenu();
     await app.tap('Developer');

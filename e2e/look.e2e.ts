@@ -121,4 +121,16 @@ describe('the look in the desktop preview', () => {
     await showEveryRegistrationMessage(app);
     await reachable('Already have an account? Sign in here');
   });
+
+  it('highlights selected text in the gold, in texts and in fields', async () => {
+    await atLogin(app);
+    const selection = (target: Locator) =>
+      target.evaluate((element) => getComputedStyle(element, '::selection').backgroundColor);
+    await expect(selection(app.byText('Create an account'))).resolves.toBe(
+      'rgba(201, 164, 120, 0.4)',
+    );
+    await expect(selection(app.page.getByLabel('Email Address', { exact: true }))).resolves.toBe(
+      'rgba(201, 164, 120, 0.4)',
+    );
+  });
 });

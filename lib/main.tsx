@@ -12,6 +12,7 @@ import {
 
 import { TopBar } from './components/top_bar';
 import { loadTypeface } from './fonts';
+import { applySelectionColour } from './selection';
 import { LoginPage } from './login_page';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { releaseSplash } from './platform/splash';
@@ -64,6 +65,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // Started before the first screen is drawn; the splash stays until the faces are in, so no text
 // is ever painted in a stand-in face first. Without them the browser's own sans-serif stands in.
 const typefaceReady = loadTypeface().catch(() => undefined);
+applySelectionColour();
 
 /**
  * Without metrics the provider draws nothing until the platform has measured the insets, one

@@ -8,6 +8,8 @@ export const colors = {
   text: '#FFFFFF',
   gold: '#C9A478',
   goldDeep: '#9E7541',
+  // The gold, see-through, behind selected text.
+  selection: 'rgba(201,164,120,0.4)',
   fieldFill: 'rgba(255,255,255,0.2)',
   fieldFocus: '#FFFFFF',
   error: '#D32F2F',

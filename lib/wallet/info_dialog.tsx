@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radii, typeface } from '../theme';
 
@@ -12,13 +12,7 @@ interface InfoDialogProps {
 export function InfoDialog({ title, text, onClose }: InfoDialogProps) {
   return (
     <View style={styles.scrim}>
-      <View
-        style={styles.box}
-        role="alertdialog"
-        aria-modal
-        aria-label={title}
-        accessibilityViewIsModal
-      >
+      <View style={styles.box} {...dialogRole(title)} accessibilityViewIsModal>
         <Text style={styles.title} accessibilityRole="header">
           {title}
         </Text>
@@ -31,6 +25,17 @@ export function InfoDialog({ title, text, onClose }: InfoDialogProps) {
       </View>
     </View>
   );
+}
+
+/**
+ * On web the modal around the dialog is already a named dialog; naming the box as well would
+ * have a screen reader read the name twice. A phone's modal carries no role, so there the box
+ * is the alert.
+ */
+function dialogRole(title: string) {
+  return Platform.OS === 'web'
+    ? {}
+    : ({ role: 'alertdialog', 'aria-modal': true, 'aria-label': title } as const);
 }
 
 const styles = StyleSheet.create({
