@@ -2,6 +2,7 @@
 // pages (/hostile/): outside pages that hook every global a host's script could touch and send
 // home what they see, app pages that forward to them while the hand-over is on its way, and a
 // foreign frame that tries to take the preview's window. One table; each race many times.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Frame } from 'playwright-core';
 
 import { AppDriver, tokenSightings, type PreviewEvent } from '../driver';
@@ -18,7 +19,6 @@ const SPREAD_MS = 300;
 const FRAME_TRIES = 3;
 
 const ignore = () => undefined;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Row =
   | { kind: 'race'; on: 'load' | 'pageshow' | 'timer' | 'tap'; to: 'desk' | 'checkout' }
