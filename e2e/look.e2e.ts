@@ -95,31 +95,52 @@ describe('the look in the desktop preview', () => {
     expect(register.font).toEqual(['Roboto_500Medium', '20px']);
   });
 
-  it('scrolls every column to its last line at 360×640, with every message shown', async () => {
-    await atLogin(app);
-    await app.page.setViewportSize({ width: 360, height: 640 });
-    /** The last line wholly on screen, above `coveredFrom` (what lies over the foot). */
-    const reachable = async (lastLine: string, coveredFrom = 640) => {
-      await app.page.mouse.move(180, 320);
-      await app.page.mouse.wheel(0, 5000);
-      await app.page.waitForTimeout(300);
-      const box = await app.byText(lastLine).boundingBox();
-      expect(box && box.y >= 0 && box.y + box.height <= coveredFrom).toBe(true);
-    };
+  it.each([
+    [360, 640],
+    [320, 568],
+  ])(
+    'scrolls every column to its last line at %i×%i, with every message shown',
+    async (width, height) => {
+      await atLogin(app);
+      await app.page.setViewportSize({ width, height });
+      /** The last line wholly on screen, above `coveredFrom` (what lies over the foot). */
+      const reachable = async (lastLine: string, coveredFrom = height) => {
+        await app.page.mouse.move(width / 2, height / 2);
+        await app.page.mouse.wheel(0, 5000);
+        await app.page.waitForTimeout(300);
+        const box = await app.byText(lastLine).boundingBox();
+        expect(box && box.y >= 0 && box.y + box.height <= coveredFrom).toBe(true);
+      };
 
+      await app.tap('Login');
+      await app.type('Email Address', app.backend.demo.email);
+      await app.tap('Login');
+      await app.waitForText('Please enter your password');
+      await app.type('Password', 'not-the-password');
+      await app.tap('Login');
+      await app.waitForText('Incorrect username or password.');
+      const bar = await app.page.getByRole('alert').boundingBox();
+      await reachable('Create an account', bar?.y);
+
+      await app.tap('Create an account');
+      await showEveryRegistrationMessage(app);
+      await reachable('Already have an account? Sign in here');
+    },
+  );
+
+  it('keeps the login column where it is while messages come and go', async () => {
+    await atLogin(app);
+    const top = async () => (await app.byText('VELMORA CAFÉ').boundingBox())?.y;
+    const before = await top();
     await app.tap('Login');
+    await app.waitForText('Please enter your Email Address');
+    const withFieldMessages = await top();
     await app.type('Email Address', app.backend.demo.email);
-    await app.tap('Login');
-    await app.waitForText('Please enter your password');
     await app.type('Password', 'not-the-password');
     await app.tap('Login');
     await app.waitForText('Incorrect username or password.');
-    const bar = await app.page.getByRole('alert').boundingBox();
-    await reachable('Create an account', bar?.y);
-
-    await app.tap('Create an account');
-    await showEveryRegistrationMessage(app);
-    await reachable('Already have an account? Sign in here');
+    const withBar = await top();
+    expect({ withFieldMessages, withBar }).toEqual({ withFieldMessages: before, withBar: before });
   });
 
   it('highlights selected text in the gold, in texts and in fields', async () => {
