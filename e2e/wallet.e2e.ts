@@ -171,7 +171,7 @@ describe('signed in, in the desktop preview', () => {
     await signedIn();
     await app.page.getByLabel('Open menu').click();
     await app.tap(row);
-    const dialog = app.page.getByRole('alertdialog').filter({ hasText: row });
+    const dialog = app.page.getByRole('dialog', { name: row });
     await dialog.waitFor();
     expect(await dialog.innerText()).toBe(`${row}\n${text}\nClose`);
     await app.tap('Close');
