@@ -12,12 +12,16 @@
 //   npm run bench -- --only cold,sign-in
 //                                     those timed rows (cold, signed-in, sign-in, switch,
 //                                     overhead) at full speed only, no memory; printed only
+//   npm run bench -- --only cold --conditions full,cpu,network
+//                                     the same under those conditions (the 4× CPU one
+//                                     calibrates and checks the throttle)
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { buildAll, compareModules, stopBuilds, type Builds } from './builds';
+import { SECTION_PATHS } from '../driver';
 import { COUNTER_NAMES, type DomObjectCounts, type DomReading } from './dom_memory';
 import { PlainChromium } from './plain';
 import {
@@ -51,7 +55,7 @@ import {
 } from './rows';
 import { Shell, type LaunchTrace } from './shell';
 import { summarize } from './stats';
-import { readThrottle, RendererThrottle } from './throttle';
+import { calibrate, readThrottle, RendererThrottle, type Renderer } from './throttle';
 import {
   flashVerdict,
   grownCounters,
@@ -62,6 +66,7 @@ import {
   ratioVerdict,
   requestVerdict,
   throttleChecks,
+  type Calibration,
   type Interval,
   type RequestCounts,
   type ThrottleCheck,
@@ -283,6 +288,8 @@ function flashRow(start: StartRows): ResultRow {
   });
 }
 
+const rateText = (rate: number | undefined) => (rate === undefined ? '?' : rate.toFixed(2));
+
 function throttleRow(condition: Condition, checks: readonly ThrottleCheck[]): ResultRow {
   const status = checks.length > 0 && checks.every((check) => check.ok) ? 'yes' : 'NO';
   const low = condition.cpuSlowdown * 0.7;
@@ -291,8 +298,8 @@ function throttleRow(condition: Condition, checks: readonly ThrottleCheck[]): Re
     row: `CPU throttle${condition.suffix}`,
     app: 'a busy loop, throttled ÷ full speed, in each renderer',
     appValue: checks.map((c) => `${c.renderer} ${c.slowdown.toFixed(2)}×`).join(', '),
-    floor: 'the rate asked for',
-    floorValue: `${condition.cpuSlowdown}×`,
+    floor: 'the rate asked of DevTools, calibrated per renderer',
+    floorValue: checks.map((c) => `${c.renderer} ${rateText(c.rate)}`).join(', '),
     goal: `each ${low.toFixed(1)}–${high.toFixed(1)}×`,
     status,
     ...(status === 'yes'
@@ -518,6 +525,8 @@ interface TimedSet {
   switching: SwitchRows;
   overhead: Timed;
   throttle: ThrottleCheck[];
+  /** The rate found for each renderer before the rows. */
+  calibration: Calibration[];
 }
 
 interface Throttles {
@@ -530,30 +539,53 @@ async function slowDownCpu(throttles: Throttles, rate: number): Promise<void> {
   await throttles.plain.throttle.setRate(rate);
 }
 
-/** Each renderer's busy loop at the rate and at full speed; the throttle ends at full speed. */
-async function checkThrottle(shell: Shell, throttles: Throttles, rate: number) {
-  const readings = await readThrottle(
-    [
-      { name: 'shell', target: async () => shell.driver.page, throttle: throttles.shell },
-      {
-        name: 'web view frame',
-        target: () => shell.driver.webViewFrame(),
-        throttle: throttles.shell,
-      },
-      {
-        name: 'plain page',
-        target: async () => throttles.plain.page,
-        throttle: throttles.plain.throttle,
-      },
-      {
-        name: 'plain frame',
-        target: async () => throttles.plain.frame(),
-        throttle: throttles.plain.throttle,
-      },
-    ],
-    rate,
-  );
-  return throttleChecks(rate, readings);
+/** Every renderer a row runs in: the shell's, its web view's frame, plain Chromium's and its frame's. */
+function renderers(shell: Shell, throttles: Throttles): Renderer[] {
+  return [
+    {
+      name: 'shell',
+      target: async () => shell.driver.page,
+      throttle: throttles.shell,
+      part: 'page',
+    },
+    {
+      name: 'web view frame',
+      target: () => shell.driver.webViewFrame(),
+      throttle: throttles.shell,
+      part: 'frames',
+    },
+    {
+      name: 'plain page',
+      target: async () => throttles.plain.page,
+      throttle: throttles.plain.throttle,
+      part: 'page',
+    },
+    {
+      name: 'plain frame',
+      target: async () => throttles.plain.frame(),
+      throttle: throttles.plain.throttle,
+      part: 'frames',
+    },
+  ];
+}
+
+/**
+ * Signed in, with the plain frame on the dashboard: every renderer exists. Then each one's rate
+ * is found, and kept for the rows.
+ */
+async function calibrateThrottle(
+  shell: Shell,
+  throttles: Throttles,
+  slowdown: number,
+): Promise<Calibration[]> {
+  await freshSignIn(shell);
+  await throttles.plain.load(`${shell.driver.backend.origins.app}${SECTION_PATHS.Wallet}`);
+  return calibrate(renderers(shell, throttles), slowdown);
+}
+
+/** Each renderer's busy loop at its rate and at full speed; the throttles end at full speed. */
+async function checkThrottle(shell: Shell, throttles: Throttles, slowdown: number) {
+  return throttleChecks(slowdown, await readThrottle(renderers(shell, throttles)));
 }
 
 const TIMED = ['cold', 'signed-in', 'sign-in', 'switch', 'overhead'] as const;
@@ -571,6 +603,21 @@ function onlyFromArgs(argv: readonly string[]): Set<TimedName> | null {
   return new Set(names as TimedName[]);
 }
 
+const CONDITION_NAMES = ['full', 'cpu', 'network'] as const;
+
+/** With --only: the conditions named by --conditions (full speed alone unless told). */
+function conditionsFromArgs(argv: readonly string[]): Condition[] {
+  const text = option(argv, '--conditions') ?? 'full';
+  const picked: Condition[] = [];
+  for (const name of text.split(',')) {
+    const at = (CONDITION_NAMES as readonly string[]).indexOf(name);
+    const condition = CONDITIONS[at];
+    if (!condition) throw new Error(`--conditions takes some of ${CONDITION_NAMES.join(', ')}`);
+    picked.push(condition);
+  }
+  return CONDITIONS.filter((condition) => picked.includes(condition));
+}
+
 const NO_TIMES: Timed = { app: [], floor: [], sameRules: [] };
 
 async function timedSet(
@@ -582,8 +629,19 @@ async function timedSet(
 ): Promise<TimedSet> {
   const name = condition.suffix ? ` (${condition.suffix.slice(2)})` : '';
   const wanted = (row: TimedName) => only === null || only.has(row);
-  await slowDownCpu(throttles, condition.cpuSlowdown);
+  let calibration: Calibration[] = [];
   try {
+    if (condition.cpuSlowdown !== 1) {
+      progress(`Calibrating the throttle in every renderer${name}…`);
+      calibration = await calibrateThrottle(shell, throttles, condition.cpuSlowdown);
+      for (const found of calibration) {
+        print(
+          `  ${found.renderer}: rate ${found.rate.toFixed(2)} → ${found.slowdown.toFixed(2)}× ` +
+            `(tried ${found.tried.map((rate) => rate.toFixed(2)).join(', ')})`,
+        );
+      }
+    }
+    await slowDownCpu(throttles, condition.cpuSlowdown);
     progress(`Cold start${name}…`);
     const cold = wanted('cold')
       ? await coldStart(shell, runs, condition.cpuSlowdown === 1 && !condition.network)
@@ -618,7 +676,7 @@ async function timedSet(
         throttle = await checkThrottle(shell, throttles, condition.cpuSlowdown);
       }
     }
-    return { condition, cold, start, signInRows, switching, overhead, throttle };
+    return { condition, cold, start, signInRows, switching, overhead, throttle, calibration };
   } finally {
     await slowDownCpu(throttles, 1).catch(() => undefined);
   }
@@ -749,7 +807,16 @@ function timedNotes(set: TimedSet): string[] {
   }
   if (set.throttle.length > 0) {
     notes.push(
-      `CPU throttle${at}: a busy loop ran ` +
+      `CPU throttle${at}: the rate asked of DevTools was calibrated per renderer before the rows ` +
+        '(a busy loop of about 40 ms, five alternating readings per rate): ' +
+        set.calibration
+          .map(
+            (c) =>
+              `the ${c.renderer} ${rateText(c.rate)} (${c.slowdown.toFixed(2)}× slower; tried ` +
+              `${c.tried.map(rateText).join(', ')})`,
+          )
+          .join(', ') +
+        '; after the rows the loop ran ' +
         set.throttle
           .map((c) => `${c.slowdown.toFixed(2)}× slower in the ${c.renderer}`)
           .join(', ') +
@@ -820,7 +887,7 @@ async function main(): Promise<void> {
     });
     let throttles = throttlesOf(shell, plain);
     const sets: TimedSet[] = [];
-    const conditions = only ? CONDITIONS.slice(0, 1) : CONDITIONS;
+    const conditions = only ? conditionsFromArgs(argv) : CONDITIONS;
     for (const condition of conditions.filter((c) => !c.network)) {
       sets.push(await timedSet(shell, throttles, condition, runs, only));
     }

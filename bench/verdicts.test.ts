@@ -7,6 +7,7 @@ import {
   pairedRatios,
   requestVerdict,
   throttleChecks,
+  calibrateRate,
 } from './verdicts';
 
 const oneTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
@@ -129,5 +130,62 @@ describe('the throttle self-check', () => {
     expect(throttleChecks(4, [reading('shell', 8, 32)])).toEqual([
       { renderer: 'shell', slowdown: 4, ok: true },
     ]);
+  });
+});
+
+describe('calibrating the rate per renderer', () => {
+  // A renderer whose real slowdown is `gain` times the rate's excess over 1×, read with noise
+  // of a few per cent; `ceiling` stands for a process the throttle cannot slow down further.
+  const renderer = (gain: number, ceiling = Infinity) => {
+    const asked: number[] = [];
+    const read = async (rate: number) => {
+      asked.push(rate);
+      const slowdown = Math.min(ceiling, 1 + (rate - 1) * gain);
+      return {
+        renderer: 'fixture',
+        fullSpeedMs: [40, 41, 39],
+        throttledMs: [40 * slowdown, 40 * slowdown * 1.02, 40 * slowdown * 0.98],
+      };
+    };
+    return { asked, read };
+  };
+
+  test.each([
+    { what: 'one that runs as asked', gain: 1, steps: 1 },
+    { what: 'the web view frame of a loaded machine, too slow', gain: 1.64, steps: 2 },
+    { what: 'a plain frame that lags', gain: 0.79, steps: 2 },
+    { what: 'one far off', gain: 3, steps: 2 },
+  ])('reaches 4× for $what in a few steps', async ({ gain, steps }) => {
+    const { asked, read } = renderer(gain);
+    const found = await calibrateRate(4, read, 'fixture');
+    expect(Math.abs(found.slowdown - 4)).toBeLessThanOrEqual(0.2);
+    expect(found.rate).toBeCloseTo(1 + 3 / gain, 1);
+    expect(asked.length).toBeLessThanOrEqual(steps);
+    expect(asked[0]).toBe(4);
+  });
+
+  test('a renderer the throttle cannot reach stays off the band, after a bounded search', async () => {
+    const { asked, read } = renderer(1, 2.5);
+    const found = await calibrateRate(4, read, 'fixture');
+    expect(asked.length).toBeLessThanOrEqual(5);
+    expect(Math.max(...asked)).toBeLessThanOrEqual(20);
+    expect(found.slowdown).toBeCloseTo(2.5, 5);
+    // The self-check after the rows then fails, as it should.
+    const check = throttleChecks(4, [
+      {
+        renderer: 'stuck',
+        fullSpeedMs: [40],
+        throttledMs: [40 * found.slowdown],
+        rate: found.rate,
+      },
+    ]);
+    expect(check).toEqual([{ renderer: 'stuck', slowdown: 2.5, ok: false, rate: found.rate }]);
+  });
+
+  test('a renderer left at full speed whatever is asked: doubled up to the bound, then given up', async () => {
+    const { read } = renderer(0);
+    const found = await calibrateRate(4, read, 'fixture');
+    expect(found.tried).toEqual([4, 8, 16, 20]);
+    expect(found.slowdown).toBeCloseTo(1, 5);
   });
 });

@@ -106,28 +106,93 @@ export interface ThrottleReading {
   renderer: string;
   fullSpeedMs: readonly number[];
   throttledMs: readonly number[];
+  /** The rate DevTools was asked for, when it is not the slowdown wanted. */
+  rate?: number;
 }
 
 export interface ThrottleCheck {
   renderer: string;
   slowdown: number;
   ok: boolean;
+  rate?: number;
 }
 
 // About the rate asked for: the throttle only sleeps the thread, so a busy machine can add or
 // hide a little; a renderer left at full speed reads near 1×.
 const SLOWDOWN_TOLERANCE = 0.3;
 
-/** How much slower each renderer really ran; ok when within 30 % of the rate asked for. */
+function slowdownOf(reading: ThrottleReading): number {
+  const fast = medianInterval(reading.fullSpeedMs).median;
+  const slow = medianInterval(reading.throttledMs).median;
+  return fast > 0 ? slow / fast : Number.NaN;
+}
+
+/** How much slower each renderer really ran; ok when within 30 % of the slowdown wanted. */
 export function throttleChecks(
   rate: number,
   readings: readonly ThrottleReading[],
 ): ThrottleCheck[] {
-  return readings.map(({ renderer, fullSpeedMs, throttledMs }) => {
-    const fast = medianInterval(fullSpeedMs).median;
-    const slow = medianInterval(throttledMs).median;
-    const slowdown = fast > 0 ? slow / fast : Number.NaN;
+  return readings.map((reading) => {
+    const slowdown = slowdownOf(reading);
     const ok = Number.isFinite(slowdown) && Math.abs(slowdown - rate) <= rate * SLOWDOWN_TOLERANCE;
-    return { renderer, slowdown, ok };
+    return {
+      renderer: reading.renderer,
+      slowdown,
+      ok,
+      ...(reading.rate === undefined ? {} : { rate: reading.rate }),
+    };
   });
+}
+
+/** The rate found for one renderer, and the slowdown last measured at it. */
+export interface Calibration {
+  renderer: string;
+  rate: number;
+  slowdown: number;
+  /** Rates tried, in order. */
+  tried: number[];
+}
+
+const CALIBRATION_STEPS = 5;
+// Close enough to stop: well inside the self-check's band.
+const CALIBRATED_WITHIN = 0.05;
+const LOWEST_RATE = 1.2;
+const HIGHEST_RATE = 20;
+
+/**
+ * The next rate to ask for, after `asked` gave `measured` times slower: the slowdown over 1×
+ * taken as growing in step with the rate over 1×, bounded.
+ */
+export function nextRate(goal: number, asked: number, measured: number): number {
+  const next =
+    Number.isFinite(measured) && measured > 1.05
+      ? 1 + ((asked - 1) * (goal - 1)) / (measured - 1)
+      : asked * 2;
+  return Math.min(HIGHEST_RATE, Math.max(LOWEST_RATE, next));
+}
+
+/**
+ * A bounded search for the rate at which a renderer runs `goal` times slower: starts at `goal`,
+ * stops once within 5 % or after a few steps, and keeps the rate whose reading came closest.
+ */
+export async function calibrateRate(
+  goal: number,
+  read: (rate: number) => Promise<ThrottleReading>,
+  renderer: string,
+): Promise<Calibration> {
+  const tried: number[] = [];
+  let best = { rate: goal, slowdown: Number.NaN };
+  let rate = goal;
+  for (let step = 0; step < CALIBRATION_STEPS; step++) {
+    tried.push(rate);
+    const slowdown = slowdownOf(await read(rate));
+    const miss = Math.abs(slowdown - goal);
+    const closer = !Number.isFinite(best.slowdown) || miss < Math.abs(best.slowdown - goal);
+    if (Number.isFinite(slowdown) && closer) best = { rate, slowdown };
+    if (miss <= goal * CALIBRATED_WITHIN) break;
+    const next = nextRate(goal, rate, slowdown);
+    if (next === rate) break;
+    rate = next;
+  }
+  return { renderer, rate: best.rate, slowdown: best.slowdown, tried };
 }
