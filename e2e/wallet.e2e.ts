@@ -178,6 +178,39 @@ describe('signed in, in the desktop preview', () => {
     await dialog.waitFor({ state: 'hidden' });
   });
 
+  it.each(['About Velmora', 'Developer'])(
+    'keeps the %s dialog through clicks on itself and closes it on a click outside',
+    async (row) => {
+      await signedIn();
+      await app.page.getByLabel('Open menu').click();
+      await app.tap(row);
+      const dialog = app.page.getByRole('dialog', { name: row });
+      await dialog.waitFor();
+      // A closing modal stops taking the pointer at once and fades out afterwards.
+      const closing = async () =>
+        (await dialog.count()) === 0 ||
+        dialog.evaluate((element) => {
+          for (let at: Element | null = element; at; at = at.parentElement) {
+            if (getComputedStyle(at).pointerEvents === 'none') return true;
+          }
+          return false;
+        });
+      for (const inside of [
+        app.page.getByRole('heading', { name: row, exact: true }),
+        dialog.getByText(/Velmora Cafe is|Developed by/),
+      ]) {
+        await inside.click();
+        expect(await closing()).toBe(false);
+      }
+      const box = await app.page.getByRole('heading', { name: row, exact: true }).boundingBox();
+      // Above the box, on the dim backdrop.
+      await app.page.mouse.click(20, Math.max(5, (box?.y ?? 40) - 60));
+      await dialog.waitFor({ state: 'hidden' });
+      await app.waitForText('Orin Wallet');
+      await app.waitForNoText('Menu');
+    },
+  );
+
   it('launches the privacy policy outside the app', async () => {
     await signedIn();
     const mark = app.mark();

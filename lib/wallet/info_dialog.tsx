@@ -12,6 +12,16 @@ interface InfoDialogProps {
 export function InfoDialog({ title, text, onClose }: InfoDialogProps) {
   return (
     <View style={styles.scrim}>
+      {/* A tap on the dim area closes the dialog, as outside a phone's alert. The backdrop sits
+          behind the box, not around it: on web a press on the box's text would bubble up to a
+          handler around it and close the dialog too. Screen readers use Close instead. */}
+      <Pressable
+        testID="dialog-backdrop"
+        onPress={onClose}
+        style={StyleSheet.absoluteFill}
+        aria-hidden
+        tabIndex={-1}
+      />
       <View style={styles.box} {...dialogRole(title)} accessibilityViewIsModal>
         <Text style={styles.title} accessibilityRole="header">
           {title}

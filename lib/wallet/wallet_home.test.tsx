@@ -508,6 +508,29 @@ describe('menu', () => {
     expect(screen.getByText('Orin Wallet')).toBeOnTheScreen();
   });
 
+  it.each([
+    ['About Velmora', 'Velmora Cafe is your ultimate tambayan place.'],
+    ['Developer', 'Developed by: Tarnby\n https://tarnby.example'],
+  ])(
+    'the %s dialog stays through taps on itself and closes on a tap outside it',
+    async (title, text) => {
+      const fake = setUp();
+      await showWallet(fake);
+      await openMenu();
+      fireEvent.press(screen.getByRole('button', { name: title }));
+      await screen.findByRole('header', { name: title });
+
+      fireEvent.press(screen.getByText(text, exact));
+      fireEvent.press(screen.getByRole('header', { name: title }));
+      expect(screen.getByText(text, exact)).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+      await waitFor(() => expect(screen.queryByText(text, exact)).toBeNull());
+      expect(screen.queryByText('Menu')).toBeNull();
+      expect(screen.getByText('Orin Wallet')).toBeOnTheScreen();
+    },
+  );
+
   it('Privacy Policy pops the menu and opens the policy outside the app', async () => {
     const fake = setUp();
     await showWallet(fake);
