@@ -128,6 +128,30 @@ describe('the look in the desktop preview', () => {
     },
   );
 
+  it('keeps "Create an account" above the red bar at 320×568 after a refused sign-in', async () => {
+    await atLogin(app);
+    await app.page.setViewportSize({ width: 320, height: 568 });
+    await app.type('Email Address', app.backend.demo.email);
+    await app.type('Password', 'not-the-password');
+    await app.tap('Login');
+    await app.waitForText('Incorrect username or password.');
+    const link = app.byText('Create an account');
+    const bar = app.page.getByRole('alert');
+    // Nothing is scrolled by hand: the column itself brings its foot above the bar. Read while
+    // the bar is up, until the two agree or the bar is gone.
+    let last: { linkTop: number; linkBottom: number; barTop: number } | null = null;
+    for (let reading = 0; reading < 20; reading += 1) {
+      const [linkBox, barBox] = await Promise.all([link.boundingBox(), bar.boundingBox()]);
+      if (!linkBox || !barBox) break;
+      last = { linkTop: linkBox.y, linkBottom: linkBox.y + linkBox.height, barTop: barBox.y };
+      if (last.linkBottom <= last.barTop) break;
+      await app.page.waitForTimeout(100);
+    }
+    expect(last).not.toBeNull();
+    expect(last?.linkTop).toBeGreaterThanOrEqual(0);
+    expect(last?.linkBottom).toBeLessThanOrEqual(last?.barTop ?? 0);
+  });
+
   it('keeps the login column where it is while messages come and go', async () => {
     await atLogin(app);
     const top = async () => (await app.byText('VELMORA CAFÉ').boundingBox())?.y;
