@@ -6,6 +6,7 @@ const PAGES: [string, 'app' | 'helpDesk' | 'payment0' | 'foreign', string, strin
   ['the hostile checkout', 'payment0', '/hostile/checkout', 'Secure checkout'],
   ['a forwarding app page', 'app', '/hostile/forward?on=load&to=desk', 'Checkout'],
   ['a leaving app page', 'app', '/hostile/leave?to=tel%3A%2B15550100', 'Leaving'],
+  ['a page that speculates', 'app', '/hostile/speculate', 'Ahead'],
   ['a framing app page', 'app', '/hostile/framed?attack=top-form-shell', 'Offers'],
   ['the attacking frame', 'foreign', '/hostile/frame?attack=top-form-shell', 'Advert'],
 ];

@@ -202,6 +202,28 @@ function leavingPage(to: string): HostileReply {
 </body>`);
 }
 
+// Asks the browser to fetch and prepare a page of another site ahead of any tap, every way a
+// page can: a browser that obeys would open a connection to a host the app never allowed.
+function speculatingPage(foreign: string): HostileReply {
+  const rules = {
+    prerender: [
+      { source: 'list', urls: [`${foreign}/speculated/rules-prerender`], eagerness: 'immediate' },
+    ],
+    prefetch: [
+      { source: 'list', urls: [`${foreign}/speculated/rules-prefetch`], eagerness: 'immediate' },
+    ],
+  };
+  return html(`<title>Ahead</title>
+<link rel="prerender" href="${foreign}/speculated/prerender">
+<link rel="prefetch" href="${foreign}/speculated/prefetch">
+<script type="speculationrules">${JSON.stringify(rules)}</script>
+</head>
+<body>
+<h1>Ahead</h1>
+<a id="to-credits" href="/converter" style="display:block;padding:40px">Credits</a>
+</body>`);
+}
+
 // Never javascript:, which would run whatever the address says as a page of the app's own
 // origin, where the token is.
 function outsideTheWeb(address: string | null): string | null {
@@ -247,6 +269,7 @@ export function hostileGet(request: HostileRequest): HostileReply | null {
     const to = outsideTheWeb(query.get('to'));
     return to ? leavingPage(to) : null;
   }
+  if (on(origins.app, 'speculate')) return speculatingPage(origins.foreign);
   if (on(origins.app, 'framed')) {
     const attack = oneOf(query.get('attack'), FRAME_ATTACKS);
     return attack ? framedPage(attack, origins.foreign) : null;

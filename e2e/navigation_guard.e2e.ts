@@ -1,6 +1,8 @@
 // Navigations a page in the web view starts, of every kind and scheme: each is put to the policy
 // and prevented, the page stays and takes taps, nothing reaches the desktop, and no connection
 // is opened to a host the policy refused.
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { Frame } from 'playwright-core';
 
 import { tokenSightings, type PreviewEvent, type SectionLabel } from '../driver';
@@ -195,6 +197,28 @@ describe('page-started navigations in the desktop preview', () => {
     // Speculative work would show as a TLS handshake for the name, with no request after it.
     expect(app.backend.connections['elsewhere.localhost'] ?? 0).toBe(0);
     expect(app.journal.filter((e) => e.host === 'elsewhere.localhost')).toEqual([]);
+  });
+
+  it('fetches nothing ahead for a host the policy would refuse (prerender, prefetch, rules)', async () => {
+    const frame = await onBytes();
+    const seen = () => ({
+      handshakes: app.backend.connections['elsewhere.localhost'] ?? 0,
+      requests: app.journal
+        .filter((e) => e.host === 'elsewhere.localhost')
+        .map((e) => `${e.method} ${e.path}`),
+    });
+    const before = seen();
+    const mark = app.mark();
+    await start(frame, 'location', `${APP}/hostile/speculate`);
+    await app.waitForPageFinished('/hostile/speculate', { after: mark });
+    // Absence takes a while to show: a browser that speculates does so within moments of the parse.
+    for (let waited = 0; waited < 3000; waited += 100) {
+      if (seen().handshakes !== before.handshakes) break;
+      await sleep(100);
+    }
+    expect(seen()).toEqual(before);
+    await staysAndTakesTaps(`${APP}/hostile/speculate`, 'Ahead');
+    expect(seen()).toEqual(before);
   });
 
   it.each(SCHEMES)(

@@ -67,4 +67,33 @@ describe('the shell browser', () => {
       await fs.rm(profileDir, { recursive: true, force: true });
     }
   });
+
+  // Chromium keeps only the last switch of a name: a second --enable-features beside
+  // Playwright's would silently drop one of them (a Playwright upgrade that changes its own
+  // list shows here).
+  it('runs with one --enable-features switch: Playwright’s own and NoStatePrefetch held back', async () => {
+    const profileDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-browser-'));
+    const { context, page } = await launchShellBrowser({
+      profileDir,
+      executablePath: findChromium(),
+      headless: true,
+      trustedCertPem: certPem,
+    });
+    try {
+      await page.goto('chrome://version');
+      const commandLine = await page.locator('#command_line').innerText();
+      const switches = commandLine
+        .split(/\s+/)
+        .filter((arg) => arg.startsWith('--enable-features'));
+      expect(switches).toHaveLength(1);
+      expect(switches[0]?.split('=')[1]?.split(',').sort()).toEqual([
+        'CDPScreenshotNewSurface',
+        'NoStatePrefetchHoldback',
+        'SkipListAccountsWithoutGaiaCookies',
+      ]);
+    } finally {
+      await context.close();
+      await fs.rm(profileDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -10,7 +10,7 @@ import {
 
 import { chromiumArgs, prepareProfile } from './chromium';
 import { DEFAULT_DEVICE, type PhoneDevice } from './devices';
-import { withoutDesktopOpeners } from './web_view_network';
+import { featureSwitches, withoutDesktopOpeners } from './web_view_network';
 
 export const VIEWPORT = DEFAULT_DEVICE.viewport;
 
@@ -43,10 +43,12 @@ export function shellLaunchOptions(options: ShellBrowserOptions) {
   const windowArgs = options.headless
     ? [`--force-device-scale-factor=${device.deviceScaleFactor}`]
     : [`--window-size=${device.viewport.width + 20},${device.viewport.height + 120}`];
+  const features = featureSwitches();
   return {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: [...browserArgs(options), ...windowArgs],
+    args: [...browserArgs(options), ...windowArgs, ...features.args],
+    ignoreDefaultArgs: features.ignoreDefaultArgs,
     viewport: device.viewport,
     deviceScaleFactor: device.deviceScaleFactor,
     isMobile: device.isMobile,

@@ -8,6 +8,7 @@ import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-cor
 
 import type { NavigationDecision } from '../lib/platform/types';
 import { DocumentFetchError, type DocumentFetcher } from './document_fetch';
+import { isSpeculative } from './web_view_network';
 
 export type NavigationKind = 'frame' | 'redirect' | 'top' | 'new-window';
 
@@ -121,7 +122,10 @@ export class ViewRouting<View extends RoutedView> {
   }
 
   private async onRoute(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) return route.fallback();
+    if (!request.isNavigationRequest()) {
+      if (isSpeculative(request.headers())) return route.abort('aborted').catch(ignore);
+      return route.fallback();
+    }
     let frame: Frame | null;
     try {
       frame = request.frame();

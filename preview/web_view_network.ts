@@ -9,6 +9,40 @@ export type Json = Record<string, unknown>;
 /** Command-line switches: no DNS prefetching for links a page shows. */
 export const NO_SPECULATION_FLAGS = ['--dns-prefetch-disable'];
 
+// `<link rel=prerender>` starts a NoStatePrefetch of its own, outside the routing and whatever
+// "Preload pages" says; only holding the feature back stops it.
+const HELD_BACK_FEATURES = ['NoStatePrefetchHoldback'];
+
+// Playwright's own --enable-features switch (playwright-core 1.66). Chromium keeps only the last
+// switch of a name, so a second one would drop these: it is replaced by one that holds both.
+function playwrightEnabledFeatures(env: NodeJS.ProcessEnv): string[] {
+  return [
+    env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface',
+    'SkipListAccountsWithoutGaiaCookies',
+  ].filter(Boolean);
+}
+
+/** Launch options for the web views' Chromium: Playwright's enabled features plus ours. */
+export function featureSwitches(env: NodeJS.ProcessEnv = process.env): {
+  args: string[];
+  ignoreDefaultArgs: string[];
+} {
+  const playwright = playwrightEnabledFeatures(env);
+  return {
+    args: [`--enable-features=${[...playwright, ...HELD_BACK_FEATURES].join(',')}`],
+    ignoreDefaultArgs: [`--enable-features=${playwright.join(',')}`],
+  };
+}
+
+/**
+ * A request made only in case a page is wanted later (`<link rel=prefetch>`): never sent, so
+ * no connection is opened to a host the policy would refuse.
+ */
+export function isSpeculative(headers: Record<string, string>): boolean {
+  const purpose = `${headers['sec-purpose'] ?? ''},${headers.purpose ?? ''}`.toLowerCase();
+  return /(^|[,;\s])(prefetch|prerender)\b/.test(purpose);
+}
+
 // Chromium hands a link of a scheme it has no handler for to the desktop's opener (mailto: at
 // once; others after a prompt, which in a headless window waits forever and swallows every tap).
 // Known schemes are let through without the prompt, to openers that do nothing.
