@@ -80,6 +80,45 @@ export async function webViewHeap(
   }
 }
 
+/** Reads of what the web view's renderer allocated outside its JS heap, from a starting point. */
+export interface NativeMemoryWatch {
+  /** Bytes allocated since the watch began and still held, after full collections. */
+  read(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Watches the native memory of the web view's renderer (the engine's own strings, buffers and
+ * caches, outside the JS heap) with the engine's sampling heap profiler, from now on: what
+ * outlives a document but not the renderer (a frame's name, a cache without a bound) grows
+ * here and nowhere in JSHeapUsedSize. One reading is an estimate, within about `interval`
+ * bytes a sampled allocation. Null when the frame runs in the shell's own renderer.
+ */
+export async function watchWebViewNativeMemory(
+  app: AppDriver,
+  interval = 16 * 1024,
+): Promise<NativeMemoryWatch | null> {
+  let session: CDPSession;
+  try {
+    session = await app.context.newCDPSession(await app.webViewFrame());
+    await session.send('Memory.startSampling', { samplingInterval: interval });
+  } catch {
+    return null;
+  }
+  return {
+    async read() {
+      // Collected first: strings the engine handed to the JS heap are freed with their wrappers.
+      await collectGarbage(session, 3);
+      const { profile } = await session.send('Memory.getSamplingProfile');
+      return profile.samples.reduce((sum, sample) => sum + sample.total, 0);
+    },
+    async stop() {
+      await session.send('Memory.stopSampling').catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    },
+  };
+}
+
 /**
  * Ends a web view's renderer process (by default the one on screen) the way the system does
  * under memory pressure. The answer never comes: the process is gone before it could send one.

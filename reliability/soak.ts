@@ -15,6 +15,7 @@ import {
   shellDetachedNodes,
   shellDomCounters,
   tokenSightings,
+  watchWebViewNativeMemory,
   webViewHeap,
   type DomCounters,
   type HeapKinds,
@@ -28,6 +29,7 @@ import {
   rendererRecovery,
   tokenSightingsGate,
   webViewAcrossSessions,
+  webViewNativeWithinSession,
   webViewWithinSession,
   type CycleLines,
 } from './soak_gates';
@@ -207,8 +209,10 @@ async function main(): Promise<void> {
   let detachedEnd = 0;
   const webView: number[] = [];
   const longSession: number[] = [];
+  const longSessionNative: number[] = [];
   // The first measured sign-in stays for a quarter of the switches (at most 200), the web view's
-  // heap read after each; the other switches are spread evenly over the other cycles.
+  // JS heap and its renderer's native memory read after each; the other switches are spread
+  // evenly over the other cycles.
   const longSwitches = Math.min(200, Math.max(8, Math.floor(switches / 4)));
   let loads = 0;
   const nodeHeap: number[] = [];
@@ -288,11 +292,16 @@ async function main(): Promise<void> {
           : Math.round(
               longSwitches + (cycle * (switches - longSwitches)) / Math.max(1, cycles - 1),
             );
+      const native = cycle === 0 ? await watchWebViewNativeMemory(app) : null;
       for (; switched < due; switched++) {
         current = SECTIONS[switched % SECTIONS.length] ?? 'Wallet';
         await switchTo(current);
-        if (cycle === 0) longSession.push((await webViewHeap(app, 'devtools')) ?? 0);
+        if (cycle === 0) {
+          longSession.push((await webViewHeap(app, 'devtools')) ?? 0);
+          if (native) longSessionNative.push(await native.read());
+        }
       }
+      await native?.stop();
       if (faulty && killRenderer) {
         // Killed at rest, then while the next page loads.
         crashes++;
@@ -359,6 +368,7 @@ async function main(): Promise<void> {
   const detachedOk = detachedEnd <= detachedStart + 2;
   const across = webViewAcrossSessions(webView);
   const within = webViewWithinSession(longSession);
+  const withinNative = webViewNativeWithinSession(longSessionNative);
   const node = nodeHeapSlope(nodeHeap, loads / cycles);
   const playwright = playwrightRetention(retained, PLAYWRIGHT_CAP);
   const tokenGate = tokenSightingsGate(sightings.length, tokens.size);
@@ -425,6 +435,11 @@ async function main(): Promise<void> {
       "web view's renderer within one sign-in: JS heap after each switch, first → last quarter (median)",
       within.figure,
       within.ok,
+    ],
+    [
+      "web view's renderer within one sign-in: native memory held since the sign-in after each switch, first → last quarter (median)",
+      withinNative.figure,
+      withinNative.ok,
     ],
     ["Node host's heap: slope over the second half", node.figure, node.ok],
     ["Playwright's kept objects at the end", playwright.figure, playwright.ok],

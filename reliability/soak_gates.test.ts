@@ -7,6 +7,7 @@ import {
   rendererRecovery,
   tokenSightingsGate,
   webViewAcrossSessions,
+  webViewNativeWithinSession,
   webViewWithinSession,
 } from './soak_gates';
 
@@ -53,6 +54,41 @@ describe('web view renderer heap', () => {
   it('says what it read', () => {
     expect(webViewWithinSession(series(8, MiB, 0)).figure).toBe(
       '1.08 MiB → 1.08 MiB over 8 switches, highest 1.08 MiB',
+    );
+  });
+});
+
+describe('web view renderer native memory within one sign-in', () => {
+  /** What a sound page left in a short run: caches settling from about 1 MiB, 16 KiB samples. */
+  const settling = (n: number) =>
+    Array.from(
+      { length: n },
+      (_, i) => 0.4 * MiB + (i < 3 ? (3 - i) * 0.2 * MiB : 0) + ((i * 7919) % 4) * 16 * KiB,
+    );
+
+  it.each<[string, number[], boolean]>([
+    ['caches settling over 12 switches', settling(12), true],
+    ['caches settling over 200 switches', settling(200), true],
+    [
+      'a cache filling to 1 MiB in the first switches',
+      [0, 0.5 * MiB, ...series(198, MiB, 0)],
+      true,
+    ],
+    [
+      'one high reading among flat ones',
+      [...series(100, MiB, 0), 30 * MiB, ...series(99, MiB, 0)],
+      true,
+    ],
+    ["a frame's name 1 MiB longer at every switch", series(12, 3 * MiB, MiB), false],
+    ["a frame's name 16 KiB longer at every switch", series(200, 0.5 * MiB, 16 * KiB), false],
+    ['too few switches to say', series(7, MiB, 0), false],
+  ])('%s', (_case, readings, ok) => {
+    expect(webViewNativeWithinSession(readings).ok).toBe(ok);
+  });
+
+  it('says what it read', () => {
+    expect(webViewNativeWithinSession(series(12, 3 * MiB, MiB)).figure).toBe(
+      '4.08 MiB → 13.00 MiB over 12 switches (limit 1.00 MiB more), highest 14.08 MiB',
     );
   });
 });

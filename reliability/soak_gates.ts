@@ -70,6 +70,28 @@ export function webViewWithinSession(readings: readonly number[]): Verdict {
   };
 }
 
+// Native memory the web view's renderer allocated since the long sign-in began and still holds,
+// read after collections: what a sound page leaves is its caches filling, done within the first
+// quarter of the switches; what outlives each document adds up switch after switch.
+export const WEB_VIEW_NATIVE_SLACK = 1024 * 1024;
+
+/**
+ * Native memory of the same renderer over the switches of one sign-in, a reading after each:
+ * the median of the last quarter against the first quarter's, with room for the engine's caches.
+ */
+export function webViewNativeWithinSession(readings: readonly number[]): Verdict {
+  if (readings.length < 8) return { ok: false, figure: `only ${readings.length} readings` };
+  const quarter = Math.floor(readings.length / 4);
+  const early = median(readings.slice(0, quarter));
+  const late = median(readings.slice(-quarter));
+  return {
+    ok: late <= early + WEB_VIEW_NATIVE_SLACK,
+    figure:
+      `${mib(early)} → ${mib(late)} over ${readings.length} switches (limit ${mib(WEB_VIEW_NATIVE_SLACK)} more), ` +
+      `highest ${mib(Math.max(...readings))}`,
+  };
+}
+
 /**
  * The Node host's heap after each cycle. Playwright keeps the objects of every routed request
  * and frame up to a cap per kind, which the soak sets low: past that, its share stays flat, and
