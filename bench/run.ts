@@ -97,9 +97,23 @@ function runsFromArgs(argv: readonly string[]): number {
 
 const began = performance.now();
 const print = (line: string) => console.log(line);
-/** A progress line, with the seconds since the bench began. */
-const progress = (line: string) =>
-  console.log(`${line} (${((performance.now() - began) / 1000).toFixed(0)} s)`);
+/** Where each step began (ms since the bench began), for the length by step. */
+const steps: { step: string; at: number }[] = [];
+/** A progress line, with the seconds since the bench began; also the start of a step. */
+const progress = (line: string) => {
+  const at = performance.now() - began;
+  steps.push({ step: line.replace(/…$/, '').trim(), at });
+  console.log(`${line} (${(at / 1000).toFixed(0)} s)`);
+};
+
+/** Seconds each step took, in order, up to `end` (ms since the bench began). */
+function lengthNote(end: number): string {
+  const parts = steps.map(({ step, at }, index) => {
+    const next = steps[index + 1]?.at ?? end;
+    return `${step.charAt(0).toLowerCase()}${step.slice(1)} ${((next - at) / 1000).toFixed(0)} s`;
+  });
+  return `Length by step: ${parts.join(', ')}; ${(end / 1000).toFixed(0)} s in all.`;
+}
 // Ctrl-C: what fails after it is the stopping, not an error worth a stack.
 const abort = new AbortController();
 
@@ -868,14 +882,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   try {
-    print(
+    progress(
       `Building the app${appRevision ? ` (lib/ of ${appRevision})` : ''}, the baseline entry ` +
         '(Android and web) and the floor apps (web)…',
     );
     const builds = await buildAll(workDir, print, appRevision);
     print(`  ${builds.seconds.toFixed(1)} s`);
 
-    print('Starting the desktop preview and a plain Chromium…');
+    progress('Starting the desktop preview and a plain Chromium…');
     const loadAtStart = loadAverage();
     const started = Shell.start(builds.serveDir, workDir, print, abort.signal);
     starting = started;
@@ -905,7 +919,7 @@ async function main(): Promise<void> {
       if (!condition.network) continue;
       await shell.close();
       shell = null;
-      print(
+      progress(
         `Restarting the preview behind a relay (${condition.network.roundTripMs} ms round trip, ` +
           `${condition.network.bitsPerSecond / 1e6} Mbit/s, one link)…`,
       );
@@ -935,6 +949,7 @@ async function main(): Promise<void> {
       const measured = sets.flatMap(timedRows).filter((row) => row.appValue !== NONE);
       print(terminalTable([...measured, ...flashRows]));
       for (const note of sets.flatMap(timedNotes)) print(`\n${note}`);
+      print(`\n${lengthNote(performance.now() - began)}`);
       if (throttleFailed) process.exitCode = 1;
       return;
     }
@@ -960,7 +975,12 @@ async function main(): Promise<void> {
     for (const row of rows.filter((r) => r.status !== 'yes')) {
       print(`\n${row.row}: ${row.miss ?? ''}`);
     }
-    const notes = [...sets.flatMap(timedNotes), ...memoryNotes(heap), ...moduleNotes(builds)];
+    const notes = [
+      ...sets.flatMap(timedNotes),
+      ...memoryNotes(heap),
+      ...moduleNotes(builds),
+      lengthNote(seconds * 1000),
+    ];
     for (const note of notes) print(`\n${note}`);
     print(`\nLoad on the machine: at the start ${loadAtStart}; at the end ${loadAtEnd}.`);
     if (throttleFailed) {
