@@ -1,16 +1,19 @@
 // What a web-view shell usually leaks lives beside the JS heap, in the browser's own objects:
 // documents, nodes, frames, listeners, detached nodes and live node lists. One reading of each,
 // after full collections, from the shell's renderer (the web view's renderer is read beside it,
-// through the driver's probe).
+// through the driver's probe). The counters are the driver's, as the soak reads them; what is
+// the bench's own is what the heap snapshot tells of the browser's objects.
 
-import { heapKinds, heapSnapshotText, type HeapKinds } from '../driver';
+import {
+  heapKinds,
+  heapSnapshotText,
+  shellDomCounters,
+  type DomCounters,
+  type HeapKinds,
+} from '../driver';
 import type { Shell } from './shell';
 
-export interface DomObjectCounts {
-  documents: number;
-  nodes: number;
-  frames: number;
-  listeners: number;
+export interface DomObjectCounts extends DomCounters {
   detached: number;
   nodeLists: number;
 }
@@ -65,19 +68,8 @@ export async function domReading(shell: Shell): Promise<DomReading> {
   const text = await heapSnapshotText(shell.cdp);
   const kinds = heapKinds(text);
   const natives = nativeCounts(text);
-  const dom = (await shell.cdp.send('Memory.getDOMCounters')) as {
-    documents: number;
-    nodes: number;
-    jsEventListeners: number;
-  };
   return {
-    counters: {
-      documents: dom.documents,
-      nodes: dom.nodes,
-      frames: shell.driver.page.frames().length,
-      listeners: dom.jsEventListeners,
-      ...natives,
-    },
+    counters: { ...(await shellDomCounters(shell.driver)), ...natives },
     heap,
     kinds,
   };

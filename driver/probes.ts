@@ -9,27 +9,27 @@ import type { AppDriver } from './app_driver';
 import { collectGarbage, heapUsed } from './heap_snapshot';
 
 export interface DomCounters {
-  nodes: number;
   documents: number;
+  nodes: number;
+  /** Frames the renderer holds, the web views' (which run in processes of their own) too. */
   frames: number;
+  listeners: number;
 }
 
-export const DOM_COUNTERS: readonly (keyof DomCounters)[] = ['nodes', 'documents', 'frames'];
-
-async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  return new Map(list.map((entry) => [entry.name, entry.value]));
-}
-
-/** The shell renderer's DOM counters after full collections. */
+/**
+ * The shell renderer's DOM counters after full collections: the renderer's own instance counts,
+ * by the names DevTools gives them.
+ */
 export async function shellDomCounters(app: AppDriver): Promise<DomCounters> {
   const cdp = await app.cdpSession();
   await collectGarbage(cdp, 2);
-  const read = await metrics(cdp);
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const read = new Map(metrics.map((entry) => [entry.name, entry.value]));
   return {
-    nodes: read.get('Nodes') ?? 0,
     documents: read.get('Documents') ?? 0,
+    nodes: read.get('Nodes') ?? 0,
     frames: read.get('Frames') ?? 0,
+    listeners: read.get('JSEventListeners') ?? 0,
   };
 }
 

@@ -9,7 +9,6 @@ import {
   AppDriver,
   crashWebViewRenderer,
   crashWebViewRendererAtCommit,
-  DOM_COUNTERS,
   nodeHeapUsed,
   SECTION_PATHS,
   shellDetachedNodes,
@@ -39,6 +38,8 @@ const MAX_HEAP_GROWTH = 0.05;
 const SECTIONS = ['Bytes', 'Credits', 'Rewards', 'Wallet'] as const;
 const RECOVERY_TIMEOUT = 20_000;
 const RECOVERY_LINE = /^Page reloaded after its renderer stopped: /;
+// The counters the soak gates on, in the order its figure prints them.
+const DOM_GATED: readonly (keyof DomCounters)[] = ['nodes', 'documents', 'frames'];
 
 function count(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -357,7 +358,7 @@ async function main(): Promise<void> {
   const quarterOf = (count: number) => Math.max(1, Math.ceil(count / 4));
   const early = dom.slice(0, quarterOf(dom.length));
   const late = dom.slice(-quarterOf(dom.length));
-  const domFigures = DOM_COUNTERS.map((name) => {
+  const domFigures = DOM_GATED.map((name) => {
     const earlyHigh = Math.max(...early.map((reading) => reading[name]));
     const lateLow = Math.min(...late.map((reading) => reading[name]));
     return { name, earlyHigh, lateLow, ok: lateLow <= earlyHigh };
