@@ -2,6 +2,7 @@
 // side, once as Android runs it and once as iOS does (lib/testing/native_web_view*.ts, each
 // behaviour with its library file). One table of scenarios runs on both; where the platforms
 // differ underneath, a row says what each one shows.
+import '../testing/native_web_view_mocks';
 import { act, render, screen } from '@testing-library/react-native';
 
 import {
@@ -12,20 +13,6 @@ import {
 } from '../testing/native_web_view';
 import type { NavigationDecision, NavigationDelegate, WebViewController } from './types';
 import { parseRunReply, webView } from './web_view';
-
-type Model = typeof import('../testing/native_web_view');
-
-jest.mock('react-native-webview', () =>
-  jest.requireActual<Model>('../testing/native_web_view').libraryModule(),
-);
-jest.mock(
-  'react-native-webview/lib/RNCWebViewNativeComponent',
-  () => jest.requireActual<Model>('../testing/native_web_view').nativeComponentModule,
-);
-jest.mock(
-  'react-native-webview/lib/NativeRNCWebViewModule',
-  () => jest.requireActual<Model>('../testing/native_web_view').nativeModule,
-);
 
 const APP = 'https://app.velmora.example';
 const DASH = `${APP}/user-dashboard`;

@@ -3,6 +3,7 @@
 // declares, and no other); on Android, the keys the Java code puts, which differ from the
 // declared ones in the ways written below. The component spec is read with @react-native/codegen,
 // so an upgrade of the library that changes an event fails here.
+import './native_web_view_mocks';
 import { join, dirname } from 'node:path';
 
 import { act, render } from '@testing-library/react-native';
@@ -10,20 +11,6 @@ import { act, render } from '@testing-library/react-native';
 import { webView } from '../platform/web_view';
 import type { NavigationDelegate } from '../platform/types';
 import { setPlatform, world, type NativePlatform } from './native_web_view';
-
-type Model = typeof import('./native_web_view');
-
-jest.mock('react-native-webview', () =>
-  jest.requireActual<Model>('./native_web_view').libraryModule(),
-);
-jest.mock(
-  'react-native-webview/lib/RNCWebViewNativeComponent',
-  () => jest.requireActual<Model>('./native_web_view').nativeComponentModule,
-);
-jest.mock(
-  'react-native-webview/lib/NativeRNCWebViewModule',
-  () => jest.requireActual<Model>('./native_web_view').nativeModule,
-);
 
 interface DeclaredField {
   name: string;

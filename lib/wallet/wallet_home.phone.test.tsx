@@ -1,6 +1,7 @@
 // The wallet home over the phone's own web view: react-native-webview's JavaScript over the
 // model of each platform's native side, so the log lines and the hand-over are the ones a
 // phone really gives, in their order.
+import '../testing/native_web_view_mocks';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '../main';
@@ -8,30 +9,9 @@ import { installPlatform } from '../platform';
 import { webView as phoneWebView } from '../platform/web_view';
 import { createFakePlatform } from '../testing/fakes';
 import { setPlatform, world, type NativePlatform } from '../testing/native_web_view';
-
-type Model = typeof import('../testing/native_web_view');
-
-jest.mock('react-native-webview', () =>
-  jest.requireActual<Model>('../testing/native_web_view').libraryModule(),
-);
-jest.mock(
-  'react-native-webview/lib/RNCWebViewNativeComponent',
-  () => jest.requireActual<Model>('../testing/native_web_view').nativeComponentModule,
-);
-jest.mock(
-  'react-native-webview/lib/NativeRNCWebViewModule',
-  () => jest.requireActual<Model>('../testing/native_web_view').nativeModule,
-);
+import { USER_REPLY } from '../testing/replies';
 
 const TOKEN = '42|phone-hand-over';
-const USER_REPLY = JSON.stringify({
-  id: 7,
-  name: 'Ada',
-  email: 'ada@example.com',
-  profile_photo_url: 'https://app.velmora.example/ada.png',
-  created_at: '2024-01-02T03:04:05Z',
-  updated_at: '2024-01-02T03:04:05Z',
-});
 
 async function walletOn(platform: NativePlatform) {
   setPlatform(platform);

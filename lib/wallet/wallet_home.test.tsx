@@ -17,17 +17,10 @@ import { MyApp } from '../main';
 import type { RootStackParamList } from '../navigation';
 import { sessionTokenStore } from '../session/session_token_store';
 import { installFakes, type FakePlatform, type FakeWebViewController } from '../testing/fakes';
+import { USER_REPLY } from '../testing/replies';
 import { MyWalletAppContent } from './wallet_home';
 
 const TOKEN = 'tok-5e1f9c"quoted"';
-const USER_REPLY = JSON.stringify({
-  id: 7,
-  name: 'Ada',
-  email: 'ada@example.com',
-  profile_photo_url: 'https://app.velmora.example/ada.png',
-  created_at: '2024-01-02T03:04:05Z',
-  updated_at: '2024-01-02T03:04:05Z',
-});
 
 function setUp(store: Record<string, string> = { token: TOKEN }): FakePlatform {
   const fake = installFakes(store);
