@@ -149,27 +149,20 @@ export class AndroidView extends NativeView {
     // RNCWebViewManagerImpl.kt download listener: patches/react-native-webview+13.16.1.patch
     // refuses every download; a hung load reports nothing more.
     if ('attachment' in reply || 'hangs' in reply) return;
-    if ('stalls' in reply && reply.stalls === 'response') {
-      world.stall(() => this.show(nav, headers, false));
-      return;
-    }
-    this.show(nav, headers, 'stalls' in reply);
+    this.showReply(nav, headers, reply);
   }
 
-  private show(nav: Navigation, headers: Headers, stallFinish: boolean): void {
-    if (this.closed || this.dead) return;
-    this.commit(nav, headers);
+  protected afterCommit(nav: Navigation): void {
     this.lastLoadFailed = false;
     this.progress = 70;
     // RNCWebViewClient.java doUpdateVisitedHistory: onLoadStart when the page commits.
     this.emit('onLoadingStart', this.event(nav.url));
-    const end = () => {
-      if (this.closed || this.dead || this.lastLoadFailed) return;
-      this.progressTo(100);
-      this.finish(nav.url);
-    };
-    if (stallFinish) world.stall(end);
-    else end();
+  }
+
+  protected finishLoad(nav: Navigation): void {
+    if (this.lastLoadFailed) return;
+    this.progressTo(100);
+    this.finish(nav.url);
   }
 
   /** RNCWebViewClient.java onPageFinished. */

@@ -10,6 +10,7 @@ import {
   type Entry,
   type Headers,
   type Navigation,
+  type Reply,
 } from './native_web_view_pages';
 
 /** The codegen events of RNCWebView (src/RNCWebViewNativeComponent.ts) the models send. */
@@ -169,6 +170,37 @@ export abstract class NativeView {
   protected abstract loadSource(url: string, headers: Headers): void;
 
   protected abstract navigateOnPlatform(nav: Navigation): void;
+
+  /** What the platform tells once a page it shows has committed, before its finish. */
+  protected abstract afterCommit(nav: Navigation): void;
+
+  /** What the platform tells when that page finishes. */
+  protected abstract finishLoad(nav: Navigation): void;
+
+  /**
+   * A page the server answers with: it commits, then finishes, each step held back until
+   * world.resume() where the reply stalls; nothing more once the view is closed or its process
+   * gone.
+   */
+  protected showReply(nav: Navigation, headers: Headers, reply: Reply): void {
+    if ('stalls' in reply && reply.stalls === 'response') {
+      world.stall(() => this.show(nav, headers, false));
+      return;
+    }
+    this.show(nav, headers, 'stalls' in reply);
+  }
+
+  private show(nav: Navigation, headers: Headers, stallFinish: boolean): void {
+    if (this.closed || this.dead) return;
+    this.commit(nav, headers);
+    this.afterCommit(nav);
+    const end = () => {
+      if (this.closed || this.dead) return;
+      this.finishLoad(nav);
+    };
+    if (stallFinish) world.stall(end);
+    else end();
+  }
 
   protected navigate(nav: Navigation): void {
     if (this.dead || this.closed) return;

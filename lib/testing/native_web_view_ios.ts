@@ -179,25 +179,18 @@ export class IosView extends NativeView {
       return;
     }
     if ('hangs' in reply) return;
-    if ('stalls' in reply && reply.stalls === 'response') {
-      world.stall(() => this.show(nav, headers, false));
-      return;
-    }
-    this.show(nav, headers, 'stalls' in reply);
+    this.showReply(nav, headers, reply);
   }
 
-  private show(nav: Navigation, headers: Headers, stallFinish: boolean): void {
-    if (this.closed || this.dead) return;
-    this.commit(nav, headers);
-    const end = () => {
-      if (this.closed || this.dead) return;
-      // KVO on estimatedProgress, then didFinishNavigation with the view's address.
-      this.send('onLoadingProgress', { progress: 1 });
-      this.loading = false;
-      this.send('onLoadingFinish');
-    };
-    if (stallFinish) world.stall(end);
-    else end();
+  protected afterCommit(): void {
+    // WebKit tells of the commit only through the finish that follows.
+  }
+
+  protected finishLoad(): void {
+    // KVO on estimatedProgress, then didFinishNavigation with the view's address.
+    this.send('onLoadingProgress', { progress: 1 });
+    this.loading = false;
+    this.send('onLoadingFinish');
   }
 
   openWindow(
