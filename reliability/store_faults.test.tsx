@@ -83,17 +83,22 @@ describe.each(writeFaults)('a store that fails to %s', (op, startUp) => {
   });
 });
 
-it('a store that fails to remove: logout logs it and stays signed in', async () => {
+/** Signed in, a logout whose removal from the store fails: it is logged, nothing more. */
+async function logOutWithFailedRemoval(): Promise<RunningApp> {
   const app = await showWallet();
   await openMenu(app);
   app.store.fail('remove');
   const lines = linesFrom(app);
-
   await app.user.press(screen.getByRole('button', { name: 'Logout' }));
-
   await waitFor(() =>
     expect(lines()).toEqual(['Logout button tapped!', 'Logout error: store remove failed']),
   );
+  return app;
+}
+
+it('a store that fails to remove: logout logs it and stays signed in', async () => {
+  const app = await logOutWithFailedRemoval();
+
   expect(screen.getByText('Menu')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
   expect(app.store.data.get('token')).toBe(TOKEN);
@@ -135,14 +140,7 @@ describe('a store that fails to read', () => {
   // A removal that failed leaves the app not knowing what the store holds: the next read asks
   // the store, and here that read fails.
   async function afterFailedRemoval(): Promise<RunningApp> {
-    const app = await showWallet();
-    await openMenu(app);
-    app.store.fail('remove');
-    const lines = linesFrom(app);
-    await app.user.press(screen.getByRole('button', { name: 'Logout' }));
-    await waitFor(() =>
-      expect(lines()).toEqual(['Logout button tapped!', 'Logout error: store remove failed']),
-    );
+    const app = await logOutWithFailedRemoval();
     app.store.heal();
     app.store.fail('read');
     return app;
