@@ -37,6 +37,7 @@ const COPIED = [
   'lib',
   'plugins',
   'bench/baseline',
+  'bench/dashboard_web_view.tsx',
   'bench/floor',
   'bench/rules',
 ];

@@ -3,13 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { bearerHeaders, currentUser, login } from '../../lib/api/account_api';
-import { endpoints } from '../../lib/api/endpoints';
+import { currentUser, login } from '../../lib/api/account_api';
 import { loadTypeface } from '../../lib/fonts';
-import { platform } from '../../lib/platform';
 import { releaseSplash } from '../../lib/platform/splash';
 import { sessionTokenStore } from '../../lib/session/session_token_store';
 import { colors, typeface } from '../../lib/theme';
+import { DashboardWebView } from '../dashboard_web_view';
 
 const logo = require('../../lib/assets/images/logo_login.png');
 
@@ -60,31 +59,11 @@ function LoginContent({ navigation }: { navigation: Navigation }) {
   );
 }
 
+const fetchUser = (token: string) => void currentUser(token).catch(() => undefined);
+
 /** One web view: the token read, the dashboard loaded with it, the user fetched beside. */
 function WalletHome() {
-  const [controller] = useState(() => {
-    const created = platform().webView.createController();
-    created.enableJavaScript();
-    created.setNavigationDelegate({
-      onNavigationRequest: () => 'allow',
-      onPageFinished: () => undefined,
-      onWebResourceError: () => undefined,
-    });
-    return created;
-  });
-  useEffect(() => {
-    void sessionTokenStore.read().then((token) => {
-      if (token !== null) currentUser(token).catch(() => undefined);
-      const address = `${endpoints.appOrigin}/user-dashboard`;
-      controller.loadRequest(address, token === null ? undefined : bearerHeaders(token));
-    });
-  }, [controller]);
-  const WebView = platform().webView.View;
-  return (
-    <View style={styles.screen}>
-      <WebView controller={controller} style={styles.web} />
-    </View>
-  );
+  return <DashboardWebView style={styles.screen} onToken={fetchUser} />;
 }
 
 /** The start route: the login content until the token read finds one. */
@@ -122,5 +101,4 @@ const styles = StyleSheet.create({
   field: { color: colors.text, height: 56, borderRadius: 24, paddingHorizontal: 16 },
   text: { color: colors.text, fontSize: 16 },
   button: { height: 48, borderRadius: 24, backgroundColor: colors.gold },
-  web: { flex: 1 },
 });
