@@ -20,7 +20,7 @@ if (!location.search.includes('late')) document.body.appendChild(frame());
 window.addFrame = () => document.body.appendChild(frame());
 window.__orinWebViews = {
   decide: (view, url) => (/^https:/.test(url) && !url.includes('refused') ? 'allow' : 'prevent'),
-  finished: () => undefined,
+  finished: (view, url, finish) => { window.lastFinish = finish; },
   failed: () => undefined,
   // As the app's shell does: a fresh view in place of the one whose renderer died.
   gone: (view) => document.querySelector('iframe[name="' + view + '"]').replaceWith(frame()),
@@ -141,6 +141,10 @@ async function follow(frame: Frame, link: string): Promise<void> {
   await frame.$eval(`#${link}`, (element) => (element as HTMLAnchorElement).click());
 }
 
+/** The count of finished pages the shell was last told, as the app's finish carries it. */
+const lastFinish = () =>
+  page.evaluate(() => (window as unknown as { lastFinish: number }).lastFinish);
+
 const asked = () =>
   events.flatMap((e) => (e.type === 'navigation' ? [`${e.kind} ${e.url} ${e.decision}`] : []));
 
@@ -205,21 +209,50 @@ describe('the web views host', () => {
     expect(fetched.some((line) => line.includes('refused.test'))).toBe(false);
   });
 
-  it('runs a script only in the last finished page, in a world of its own', async () => {
+  it('runs a script only in the page of the finish it carries, in a world of its own', async () => {
     await views.loadShell(SHELL);
-    await expect(views.run(VIEW, 'document.title = "ran"')).rejects.toThrow(
+    await expect(views.run(VIEW, 'document.title = "ran"', 1)).rejects.toThrow(
       'The page changed before the script could run',
     );
     const frame = await atHome();
-    await views.run(VIEW, 'document.title = "ran"');
+    const home = await lastFinish();
+    await views.run(VIEW, 'document.title = "ran"', home);
     expect(await frame.title()).toBe('ran');
     // The page's own globals are not the script's.
-    await expect(views.run(VIEW, 'if (window.pageSecret !== undefined) throw 1')).resolves.toBe(
-      undefined,
-    );
-    await expect(views.run(VIEW, 'throw new Error("secret text")')).rejects.toThrow(
+    await expect(
+      views.run(VIEW, 'if (window.pageSecret !== undefined) throw 1', home),
+    ).resolves.toBe(undefined);
+    await expect(views.run(VIEW, 'throw new Error("secret text")', home)).rejects.toThrow(
       /^The script failed in the page$/,
     );
+    // A later page of the same site finished before the run came: it never gets it.
+    await follow(frame, 'next');
+    await finished(0, 'https://app.test/next');
+    await expect(views.run(VIEW, 'document.title = "late"', home)).rejects.toThrow(
+      /^The page changed before the script could run$/,
+    );
+    expect(await frame.title()).toBe('');
+    await views.run(VIEW, 'document.title = "next"', await lastFinish());
+    expect(await frame.title()).toBe('next');
+  });
+
+  it('runs a script without a finish in the page the frame holds now, one still loading', async () => {
+    const frame = await atHome();
+    await browser.context.route('https://slow.test/**', () => undefined);
+    try {
+      await views.load(VIEW, 'https://app.test/loading');
+      while (frame.url() !== 'https://app.test/loading') {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await views.run(VIEW, 'document.title = "ran while loading"');
+      expect(await frame.evaluate(() => [document.readyState, document.title])).toEqual([
+        'interactive',
+        'ran while loading',
+      ]);
+      expect(events.filter((e) => e.type === 'pageFinished')).toEqual([]);
+    } finally {
+      await browser.context.unroute('https://slow.test/**');
+    }
   });
 
   it.each(['spa-replace', 'spa-push', 'spa-hash'])(
@@ -231,7 +264,7 @@ describe('the web views host', () => {
       await event(0, (e) => e.type === 'pageFinished');
       const frame = await views.frameOfView(VIEW);
       await frame.waitForFunction(() => location.pathname.endsWith('/home') || location.hash);
-      await views.run(VIEW, 'document.title = "ran"');
+      await views.run(VIEW, 'document.title = "ran"', await lastFinish());
       expect(await frame.title()).toBe('ran');
     },
   );

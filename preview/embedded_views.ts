@@ -3,7 +3,7 @@
 // reports finished pages and load errors, and runs scripts in it. The parts:
 //   page/navigation_guard.ts  in each document: stops navigations outside the web and tells here
 //   view_routing.ts           every navigation request: asked, fetched, redirects followed
-//   finished_documents.ts     the last finished document's world, where scripts run
+//   finished_documents.ts     a document's own world, where scripts run
 //   frame_lookup.ts           which frame is a view's
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 
@@ -13,6 +13,7 @@ import {
   letGo,
   reachDocument,
   runInDocument,
+  SCRIPT_PAGE_GONE,
   watchDocument,
   type FinishedDocument,
 } from './finished_documents';
@@ -42,7 +43,8 @@ export type WebViewEvent =
  * - `frame` is the view's iframe once found (`finding`: the one search under way); it is
  *   dropped when its renderer dies, and the whole view is forgotten when the iframe detaches.
  * - `document` is the world in the last finished document, or null until it is reached
- *   (`binding` settles then) and once that document is gone; a script only ever runs there.
+ *   (`binding` settles then) and once that document is gone; a script written for a finish
+ *   (`finishes` then) runs only there, one for the page the view holds now in a world made for it.
  * - `finishes` counts finished pages: a world reached for an earlier finish is let go.
  * - A finish is heard only while a document the host handed to the frame has yet to finish
  *   (`loadsInFlight`), and once per document (`finishedStart`, the document's start time).
@@ -196,13 +198,28 @@ export class EmbeddedViews {
   }
 
   /**
-   * Runs a script in the view's last finished page, if that page is still there; resolves once
-   * it has run. It never runs in a later page: the script was written for the one that finished.
+   * Runs a script in the page of the view's `finish` (its count of finished pages), if that
+   * page is still there; resolves once it has run. It never runs in a later page: the script
+   * was written for the one that finished. Without `finish`: in the document the frame holds
+   * now, finished or still loading (logout's clean-up has to reach a section that is loading).
    */
-  async run(name: string, script: string): Promise<void> {
+  async run(name: string, script: string, finish?: number): Promise<void> {
     const view = this.views.get(name);
+    if (finish === undefined) return this.runInCurrent(view, script);
     await view?.binding;
-    await runInDocument(view?.document ?? null, script);
+    if (!view || view.finishes !== finish) throw new Error(SCRIPT_PAGE_GONE);
+    await runInDocument(view.document, script);
+  }
+
+  private async runInCurrent(view: View | undefined, script: string): Promise<void> {
+    const frame = view?.frame;
+    if (!frame || frame.isDetached()) throw new Error(SCRIPT_PAGE_GONE);
+    const document = await reachDocument(this.context, frame, { loading: true });
+    try {
+      await runInDocument(document, script);
+    } finally {
+      letGo(document);
+    }
   }
 
   // The world is made a moment after the finish, by when the page may have moved on (a checkout
@@ -318,9 +335,10 @@ export class EmbeddedViews {
     if (this.nudgePointer) await this.page.mouse.move(0, 0).catch(ignore);
     this.onEvent({ type: 'pageFinished', view: view.name, url });
     await this.page
-      .evaluate((call) => window.__orinWebViews?.finished(call.view, call.url), {
+      .evaluate((call) => window.__orinWebViews?.finished(call.view, call.url, call.finish), {
         view: view.name,
         url,
+        finish,
       })
       .catch(this.shellCallFailed('reporting a finished page'));
   }

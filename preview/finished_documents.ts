@@ -1,5 +1,5 @@
-// The last finished document of a web view, reached through a world of the host's own inside it,
-// and the scripts the app runs there. The page's globals (eval, JSON, prototypes) are not the
+// A document of a web view (its last finished one, or whatever it holds now), reached through a
+// world of the host's own inside it, and the scripts the app runs there. The page's globals (eval, JSON, prototypes) are not the
 // ones scripts run with in that world, and the world ends with its document: a script written
 // for one finished page never runs in a later one.
 import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
@@ -25,11 +25,13 @@ export interface FinishedDocument {
 /**
  * A world made now lives in whatever document the frame holds now; its own location (which the
  * page cannot fake there) says which one that is. Null when the frame shares the shell's process
- * (a page of another site never does) or its document went away meanwhile.
+ * (a page of another site never does) or its document went away meanwhile, and unless
+ * `loading` when that document has not finished loading.
  */
 export async function reachDocument(
   context: BrowserContext,
   frame: Frame,
+  { loading = false }: { loading?: boolean } = {},
 ): Promise<FinishedDocument | null> {
   let session: CDPSession;
   try {
@@ -44,8 +46,7 @@ export async function reachDocument(
       worldName: WORLD_NAME,
     });
     const { result } = await session.send('Runtime.evaluate', {
-      expression:
-        'document.readyState === "complete" ? [location.href, performance.timeOrigin] : null',
+      expression: `${loading} || document.readyState === "complete" ? [location.href, performance.timeOrigin] : null`,
       contextId: executionContextId,
       returnByValue: true,
     });

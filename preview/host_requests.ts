@@ -78,8 +78,18 @@ export function parseHostRequest(value: unknown): HostRequest {
         ...(headers ? { headers } : {}),
       };
     }
-    case 'webView.run':
-      return { kind, view: text(fields, 'view'), script: text(fields, 'script') };
+    case 'webView.run': {
+      const finish = fields.finish;
+      if (finish !== undefined && (typeof finish !== 'number' || !Number.isSafeInteger(finish))) {
+        throw new BadHostRequest('finish must be a whole number');
+      }
+      return {
+        kind,
+        view: text(fields, 'view'),
+        script: text(fields, 'script'),
+        ...(finish === undefined ? {} : { finish }),
+      };
+    }
     default:
       throw new BadHostRequest(`unknown request ${String(kind)}`);
   }

@@ -14,7 +14,7 @@ export interface HostServices {
   log: (line: string) => void;
   views: {
     load(view: string, url: string, headers?: Record<string, string>): Promise<void>;
-    run(view: string, script: string): Promise<void>;
+    run(view: string, script: string, finish?: number): Promise<void>;
   };
   /** After a script ran in a web view: what it changed shows only inside the frame. */
   afterScript?: () => void;
@@ -52,7 +52,7 @@ export function createHostServices(services: HostServices) {
         await services.views.load(request.view, request.url, request.headers);
         return null;
       case 'webView.run':
-        await services.views.run(request.view, request.script);
+        await services.views.run(request.view, request.script, request.finish);
         services.afterScript?.();
         return null;
     }

@@ -164,7 +164,7 @@ describe('web view controller', () => {
     const registry = window.__orinWebViews;
     expect(registry?.decide(names[0] ?? '', 'https://ok.example/')).toBe('prevent');
     expect(registry?.decide(names[1] ?? '', 'https://ok.example/')).toBe('allow');
-    registry?.finished(names[1] ?? '', 'https://ok.example/done');
+    registry?.finished(names[1] ?? '', 'https://ok.example/done', 1);
     registry?.failed(names[0] ?? '');
     expect(one.finished).toEqual([]);
     expect(two.finished).toEqual(['https://ok.example/done']);

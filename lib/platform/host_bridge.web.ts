@@ -32,7 +32,8 @@ export type HostRequest =
   | { kind: 'links.open'; address: string }
   | { kind: 'log'; line: string }
   | { kind: 'webView.load'; view: string; url: string; headers?: Record<string, string> }
-  | { kind: 'webView.run'; view: string; script: string };
+  /** `finish`: the finished page the script is for; without it, the page the view holds now. */
+  | { kind: 'webView.run'; view: string; script: string; finish?: number };
 
 export type HostRequestKind = HostRequest['kind'];
 
@@ -53,7 +54,8 @@ export type HostFunction = (request: HostRequest) => Promise<unknown>;
 export interface WebViewRegistry {
   /** The delegate's answer to a navigation the page in that view started. */
   decide(view: string, url: string): NavigationDecision;
-  finished(view: string, url: string): void;
+  /** `finish`: the view's count of finished pages, this one included. */
+  finished(view: string, url: string, finish: number): void;
   failed(view: string): void;
   /** The renderer of the view's page stopped. */
   gone(view: string): void;

@@ -22,11 +22,17 @@ export type Log = (line: string) => void;
 
 export type NavigationDecision = 'allow' | 'prevent';
 
+/** A page the view reported finished; a script written for that page carries it. */
+export interface FinishedPage {
+  /** The view's count of finished pages when this one finished. */
+  readonly finish: number;
+}
+
 /** Without a delegate, or when it throws, every navigation is prevented, on both targets. */
 export interface NavigationDelegate {
   /** Top-level navigations the page starts. Must answer synchronously. */
   onNavigationRequest(url: string): NavigationDecision;
-  onPageFinished(url: string): void;
+  onPageFinished(url: string, page: FinishedPage): void;
   onWebResourceError(): void;
   /**
    * The page's renderer stopped (Android onRenderProcessGone, iOS onContentProcessDidTerminate,
@@ -40,15 +46,19 @@ export interface WebViewController {
   /** Starts a load; throws at once when the address does not parse or has no scheme. */
   loadRequest(url: string, headers?: Record<string, string>): void;
   /**
-   * Resolves when the script has run. Which page it runs in is not the one whose finish asked
-   * for it, necessarily, so a script checks where it landed before it does anything:
+   * Resolves when the script has run. `page` is the finish the script was written for; without
+   * it the script is for whatever the view holds now, a page still loading included. Which page
+   * it runs in is not that one, necessarily, so a script checks where it landed before it does
+   * anything:
    * - phones: whatever top-level document the view shows when the script arrives, which may be
-   *   a later one (the web app forwarded to the help desk, say), in that page's own world;
-   * - the preview: an isolated world of the document whose finish the run carries; a later
-   *   document never receives it (the run fails), while the same document after pushState,
-   *   replaceState or a fragment change still does.
+   *   a later one (the web app forwarded to the help desk, say), in that page's own world; the
+   *   native view cannot tie a script to a document, so `page` is not used there;
+   * - the preview: with `page`, an isolated world of that finish's document; a later document
+   *   never receives it (the run fails), while the same document after pushState, replaceState
+   *   or a fragment change still does. Without `page`, an isolated world of the document the
+   *   view's frame holds now, finished or not.
    */
-  runJavaScript(script: string): Promise<void>;
+  runJavaScript(script: string, page?: FinishedPage): Promise<void>;
   enableJavaScript(): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
 }

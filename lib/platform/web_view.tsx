@@ -134,6 +134,7 @@ export class PhoneWebViewController implements WebViewController {
   private readonly pending = new Map<string, PendingRun>();
   private readonly runPrefix = `${nextControllerId++}`;
   private nextRun = 1;
+  private finishes = 0;
   private own: OwnLoad | null = null;
   private loadTimer: ReturnType<typeof setTimeout> | null = null;
   /** Addresses the policy allowed, accepted when they commit. */
@@ -180,6 +181,9 @@ export class PhoneWebViewController implements WebViewController {
     });
   }
 
+  // Whichever finish a script was written for, the native view runs it in the document it
+  // shows when the script arrives: there is no document to tie it to. The script's own origin
+  // check, before anything else, is what keeps it from a page it was not meant for.
   runJavaScript(script: string): Promise<void> {
     const runner = this.runner;
     if (!runner) return Promise.reject(new Error('No page to run the script in'));
@@ -333,7 +337,8 @@ export class PhoneWebViewController implements WebViewController {
     }
     this.current = url;
     this.endOwnLoad(url);
-    this.delegate?.onPageFinished(url);
+    this.finishes += 1;
+    this.delegate?.onPageFinished(url, { finish: this.finishes });
   }
 
   private onError(event: WebViewErrorEvent): void {

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { callHost, requireHost, type WebViewRegistry } from './host_bridge.web';
 import type {
+  FinishedPage,
   NavigationDecision,
   NavigationDelegate,
   WebViewController,
@@ -97,8 +98,12 @@ class PreviewWebViewController implements WebViewController {
     this.loadRequest(last.url, last.headers);
   }
 
-  async runJavaScript(script: string): Promise<void> {
-    await callHost({ kind: 'webView.run', view: this.name, script });
+  async runJavaScript(script: string, page?: FinishedPage): Promise<void> {
+    await callHost(
+      page
+        ? { kind: 'webView.run', view: this.name, script, finish: page.finish }
+        : { kind: 'webView.run', view: this.name, script },
+    );
   }
 
   // An iframe always runs scripts; the call is kept for parity with the phone.
@@ -119,9 +124,9 @@ class PreviewWebViewController implements WebViewController {
     }
   }
 
-  finished(url: string): void {
+  finished(url: string, finish: number): void {
     try {
-      this.delegate?.onPageFinished(url);
+      this.delegate?.onPageFinished(url, { finish });
     } catch (error) {
       reportLater(error);
     }
@@ -154,7 +159,7 @@ function isShown(element: HTMLElement): boolean {
 
 const registry: WebViewRegistry = {
   decide: (view, url) => controllers.get(view)?.decide(url) ?? 'prevent',
-  finished: (view, url) => controllers.get(view)?.finished(url),
+  finished: (view, url, finish) => controllers.get(view)?.finished(url, finish),
   failed: (view) => controllers.get(view)?.failed(),
   gone: (view) => controllers.get(view)?.rendererGone(),
   active() {

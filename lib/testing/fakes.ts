@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type {
+  FinishedPage,
   KeyValueStore,
   LinkLauncher,
   NavigationDelegate,
@@ -145,8 +146,13 @@ export class FakeWebViewController implements WebViewController {
     for (const release of this.heldRuns.splice(0)) release();
   }
 
-  async runJavaScript(script: string): Promise<void> {
+  /** The finish each run carried, beside `scripts`: null for the page the view holds now. */
+  readonly runPages: (number | null)[] = [];
+  private finishes = 0;
+
+  async runJavaScript(script: string, page?: FinishedPage): Promise<void> {
     this.scripts.push(script);
+    this.runPages.push(page?.finish ?? null);
     if (this.holdRuns) await new Promise<void>((resolve) => this.heldRuns.push(resolve));
     if (this.scriptError) throw this.scriptError;
   }
@@ -166,8 +172,14 @@ export class FakeWebViewController implements WebViewController {
     return this.delegate.onNavigationRequest(url);
   }
 
+  /** The count of finished pages so far: what the last finish carried. */
+  get finishCount(): number {
+    return this.finishes;
+  }
+
   finish(url: string): void {
-    this.delegate?.onPageFinished(url);
+    this.finishes += 1;
+    this.delegate?.onPageFinished(url, { finish: this.finishes });
   }
 
   fail(): void {

@@ -386,6 +386,22 @@ describe('token hand-over', () => {
     expect(runInPage(script, 'https://help.velmora.example').writes).toEqual([]);
   });
 
+  it('hands the token over for the very finish that asked, each run its own', async () => {
+    const fake = setUp();
+    const web = await showWallet(fake);
+    let bytes = 0;
+    let credits = 0;
+    act(() => {
+      web.finish('https://app.velmora.example/orinbytes');
+      bytes = web.finishCount;
+      web.finish('https://app.velmora.example/converter');
+      credits = web.finishCount;
+    });
+    await waitFor(() => expect(web.runPages).toHaveLength(2));
+    expect(bytes).not.toBe(credits);
+    expect(web.runPages).toEqual([bytes, credits]);
+  });
+
   it.each([
     'https://app.velmora.example/user-dashboard',
     'https://app.velmora.example/user-dashboard?tab=cards',
@@ -615,6 +631,8 @@ describe('logout', () => {
         removals: ['sanctum_token'],
       });
       expect(web.scripts).toHaveLength(2);
+      // For whatever page the view holds by then, a section still loading included.
+      expect(web.runPages[1]).toBeNull();
     },
   );
 

@@ -7,7 +7,12 @@ import { bearerHeaders, currentUser, logout } from '../api/account_api';
 import { endpoints } from '../api/endpoints';
 import { barMessage, MessageBar, MessageTimer, type BarMessage } from '../components/message_bar';
 import type { Navigation, RouteName } from '../navigation';
-import { platform, type NavigationDecision, type WebViewController } from '../platform';
+import {
+  platform,
+  type FinishedPage,
+  type NavigationDecision,
+  type WebViewController,
+} from '../platform';
 import { openExternalLink } from '../platform/external_link';
 import { runDetached } from '../platform/unhandled';
 import { sessionTokenStore } from '../session/session_token_store';
@@ -98,7 +103,7 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
     this.webController.enableJavaScript();
     this.webController.setNavigationDelegate({
       onNavigationRequest: (url) => this._onNavigationRequest(url),
-      onPageFinished: (url) => this._onPageFinished(url),
+      onPageFinished: (url, page) => this._onPageFinished(url, page),
       onWebResourceError: () => this._onWebResourceError(),
       onRendererGone: (url) => log(`Page reloaded after its renderer stopped: ${url}`),
     });
@@ -160,9 +165,9 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
     return decideNavigation(url);
   }
 
-  _onPageFinished(url: string): void {
+  _onPageFinished(url: string, page?: FinishedPage): void {
     log(`Page finished loading: ${url}`);
-    if (shouldInjectToken(url)) runDetached(this._injectToken());
+    if (shouldInjectToken(url)) runDetached(this._injectToken(page));
     this._pageReady();
   }
 
@@ -170,11 +175,12 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
     this._pageReady();
   }
 
-  async _injectToken(): Promise<void> {
+  // `page`: the finish that asked, so the token goes to that page and never to a later one.
+  async _injectToken(page?: FinishedPage): Promise<void> {
     log('_injectToken() called');
     const token = await sessionTokenStore.read();
     if (token === null) return;
-    await this.webController.runJavaScript(tokenHandOverScript(token));
+    await this.webController.runJavaScript(tokenHandOverScript(token), page);
     log('Token injected into localStorage');
   }
 
