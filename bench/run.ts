@@ -21,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildAll, compareModules, stopBuilds, type Builds } from './builds';
-import { SECTION_PATHS } from '../driver';
+import { removeBrowserHome, SECTION_PATHS } from '../driver';
 import { COUNTER_NAMES, type DomObjectCounts, type DomReading } from './dom_memory';
 import { PlainChromium } from './plain';
 import {
@@ -866,7 +866,7 @@ async function main(): Promise<void> {
     plain = null;
     await shell?.close();
     shell = null;
-    await fs.rm(workDir, { recursive: true, force: true });
+    await removeBrowserHome(workDir);
   };
   const stop = () => {
     if (stopping) process.exit(1);

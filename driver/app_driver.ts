@@ -76,6 +76,15 @@ const TOKEN_KEY = 'token';
 const MAX_REPLY_BYTES = 5 * 1024 * 1024;
 
 /**
+ * Removes a folder that held a browser's profile. Chromium's helper processes can still write
+ * their disk cache for a moment after the browser has closed, so the removal meets a folder that
+ * filled again (ENOTEMPTY) and tries again.
+ */
+export function removeBrowserHome(dir: string): Promise<void> {
+  return fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/**
  * A backend of its own on a free port, named as the app is built (8443): the preview sends the
  * built-in addresses to it, so runs side by side never wait for each other.
  */
@@ -171,7 +180,7 @@ export class AppDriver {
       return driver;
     } catch (error) {
       if (backend && !options.backend) await backend.close();
-      if (ownsHome) await fs.rm(homeDir, { recursive: true, force: true });
+      if (ownsHome) await removeBrowserHome(homeDir);
       throw error;
     }
   }
@@ -665,7 +674,7 @@ export class AppDriver {
     } finally {
       // The port and the folder go whatever happened to the browser.
       if (this.ownsBackend) await this.backend.close();
-      if (this.ownsHome) await fs.rm(this.homeDir, { recursive: true, force: true });
+      if (this.ownsHome) await removeBrowserHome(this.homeDir);
     }
   }
 }

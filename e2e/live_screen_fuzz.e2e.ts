@@ -7,6 +7,8 @@ import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { removeBrowserHome } from '../driver';
+
 const REPO = path.resolve(__dirname, '..');
 
 interface Target {
@@ -260,7 +262,7 @@ describe('the live screen of `npm start`, fuzzed', () => {
       child.kill('SIGTERM');
       await exited;
     }
-    if (home) await fs.rm(home, { recursive: true, force: true });
+    if (home) await removeBrowserHome(home);
   });
 
   it.each(ROWS)('answers %s', async (_name, send, expected) => {
