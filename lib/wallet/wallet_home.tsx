@@ -165,7 +165,7 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
     return decideNavigation(url);
   }
 
-  _onPageFinished(url: string, page?: FinishedPage): void {
+  _onPageFinished(url: string, page: FinishedPage): void {
     log(`Page finished loading: ${url}`);
     if (shouldInjectToken(url)) runDetached(this._injectToken(page));
     this._pageReady();
@@ -176,7 +176,7 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
   }
 
   // `page`: the finish that asked, so the token goes to that page and never to a later one.
-  async _injectToken(page?: FinishedPage): Promise<void> {
+  async _injectToken(page: FinishedPage): Promise<void> {
     log('_injectToken() called');
     const token = await sessionTokenStore.read();
     if (token === null) return;
