@@ -1007,8 +1007,14 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  if (abort.signal.aborted) return;
-  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exitCode = 1;
-});
+main()
+  .catch((error: unknown) => {
+    if (abort.signal.aborted) return;
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    // Everything is written and closed as far as it goes: a browser whose close never finished
+    // (its pipe goes with this process, and the browser with it) must not keep the run alive.
+    if (!abort.signal.aborted) process.exit();
+  });
