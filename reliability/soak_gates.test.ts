@@ -94,23 +94,37 @@ describe('web view renderer native memory within one sign-in', () => {
 });
 
 describe("Node host's heap", () => {
-  // 12 page loads a cycle, 40 cycles.
+  // 12 page loads a cycle, 120 cycles.
   it.each<[string, number[], boolean]>([
-    ['flat once Playwright holds its cap', series(40, 60 * MiB, 0), true],
-    ['events and lines kept for the checks (0.5 KiB a load)', series(40, 60 * MiB, 6 * KiB), true],
-    ['what a sound full run read (3.8 KiB a load)', series(40, 60 * MiB, 46 * KiB), true],
-    ['a string of 6 KiB kept at every load', series(40, 60 * MiB, 72 * KiB), false],
-    ['that string on top of a sound run', series(40, 60 * MiB, 118 * KiB), false],
-    ["Playwright's 20 KiB a load, uncapped", series(40, 60 * MiB, 240 * KiB), false],
-    ['a leak, but too few cycles to judge', series(10, 60 * MiB, 240 * KiB), true],
+    ['flat once Playwright holds its cap', series(120, 60 * MiB, 0), true],
+    ['events and lines kept for the checks (0.5 KiB a load)', series(120, 60 * MiB, 6 * KiB), true],
+    ['what sound full runs read (3.9 KiB a load)', series(120, 60 * MiB, 47 * KiB), true],
+    ['a string of 6 KiB kept at every load', series(120, 60 * MiB, 72 * KiB), false],
+    ['that string on top of a sound run', series(120, 60 * MiB, 119 * KiB), false],
+    ["Playwright's 20 KiB a load, uncapped", series(120, 60 * MiB, 240 * KiB), false],
+    [
+      'a sound run of 40 cycles, still filling (7 KiB a load)',
+      series(40, 60 * MiB, 84 * KiB),
+      true,
+    ],
+    ['a leak, but too few cycles to judge', series(98, 60 * MiB, 240 * KiB), true],
+    ['a leak over just enough cycles', series(100, 60 * MiB, 240 * KiB), false],
   ])('%s', (_case, readings, ok) => {
     expect(nodeHeapSlope(readings, 12).ok).toBe(ok);
   });
 
   it('gives the slope a cycle and a page load', () => {
-    const readings = Array.from({ length: 20 }, (_, i) => 50 * MiB + i * 12 * KiB);
+    const readings = Array.from({ length: 100 }, (_, i) => 50 * MiB + i * 12 * KiB);
     expect(nodeHeapSlope(readings, 12).figure).toBe(
-      '12.0 KiB a cycle, 1.0 KiB a page load (limit 5.0 KiB; 50.00 MiB → 50.22 MiB)',
+      '12.0 KiB a cycle, 1.0 KiB a page load (limit 5.0 KiB; 50.00 MiB → 51.16 MiB)',
+    );
+  });
+
+  it('says when a run is too short to judge', () => {
+    const readings = Array.from({ length: 40 }, (_, i) => 50 * MiB + i * 12 * KiB);
+    expect(nodeHeapSlope(readings, 12).figure).toBe(
+      '12.0 KiB a cycle, 1.0 KiB a page load (limit 5.0 KiB; 50.00 MiB → 50.46 MiB), ' +
+        'too few cycles to judge',
     );
   });
 });

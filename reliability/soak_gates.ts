@@ -95,13 +95,17 @@ export function webViewNativeWithinSession(readings: readonly number[]): Verdict
 /**
  * The Node host's heap after each cycle. Playwright keeps the objects of every routed request
  * and frame up to a cap per kind, which the soak sets low: past that, its share stays flat, and
- * what still grows per page load is ours. A sound full run read 3.8 KiB a load (the events and
- * log lines the host and the driver keep for the checks at the end, and Playwright's frames
- * filling their cap); a host keeping a string of 6 KiB at every load adds its 6 on top.
+ * what still grows per page load is ours. Sound full runs read 3.7 to 3.9 KiB a load (the events
+ * and log lines the host and the driver keep for the checks at the end); a host keeping a string
+ * of 6 KiB at every load read 9.7 over 60 cycles.
  */
 export const NODE_BYTES_PER_LOAD = 5 * 1024;
-/** Readings of the second half needed before a slope says anything. */
-export const NODE_MIN_READINGS = 8;
+/**
+ * Readings of the second half needed before a slope says anything. Shorter runs are still
+ * filling what the host keeps: a sound run read 6 to 8 KiB a load over its first 16 to 40
+ * cycles, 4.3 over 60 and 4.2 over 80 to 100.
+ */
+export const NODE_MIN_READINGS = 50;
 
 export function nodeHeapSlope(readings: readonly number[], loadsPerCycle: number): Verdict {
   const late = readings.slice(Math.floor(readings.length / 2));
