@@ -171,13 +171,7 @@ export class AndroidView extends NativeView {
     this.emit('onLoadingFinish', this.event(url));
   }
 
-  openWindow(
-    url: string,
-    { method = 'GET', gesture = true }: { method?: 'GET' | 'POST'; gesture?: boolean } = {},
-  ): void {
-    if (this.dead || this.closed) return;
-    // Android docs: without a gesture, window.open needs javaScriptCanOpenWindowsAutomatically.
-    if (!gesture && this.props?.javaScriptCanOpenWindowsAutomatically !== true) return;
+  protected openWindowOnPlatform(url: string, method: 'GET' | 'POST'): void {
     if (this.props?.setSupportMultipleWindows === false) {
       // Android docs (setSupportMultipleWindows): the new window is this view.
       this.navigate({ url, method, by: 'page', type: 'click' });

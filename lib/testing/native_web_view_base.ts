@@ -147,7 +147,18 @@ export abstract class NativeView {
   }
 
   /** target=_blank (a tap: with a gesture) or window.open (with or without one). */
-  abstract openWindow(url: string, options?: { method?: 'GET' | 'POST'; gesture?: boolean }): void;
+  openWindow(
+    url: string,
+    { method = 'GET', gesture = true }: { method?: 'GET' | 'POST'; gesture?: boolean } = {},
+  ): void {
+    if (this.dead || this.closed) return;
+    // Both platforms: without a gesture, window.open needs javaScriptCanOpenWindowsAutomatically.
+    if (!gesture && this.props?.javaScriptCanOpenWindowsAutomatically !== true) return;
+    this.openWindowOnPlatform(url, method);
+  }
+
+  /** A new window the page may open: what each platform makes of it. */
+  protected abstract openWindowOnPlatform(url: string, method: 'GET' | 'POST'): void;
 
   /** history.pushState or replaceState in the top frame (fromFrame: a frame posting to the shim). */
   abstract pushState(url: string, options?: { fromFrame?: boolean }): void;

@@ -193,12 +193,7 @@ export class IosView extends NativeView {
     this.send('onLoadingFinish');
   }
 
-  openWindow(
-    url: string,
-    { method = 'GET', gesture = true }: { method?: 'GET' | 'POST'; gesture?: boolean } = {},
-  ): void {
-    if (this.dead || this.closed) return;
-    if (!gesture && this.props?.javaScriptCanOpenWindowsAutomatically !== true) return;
+  protected openWindowOnPlatform(url: string, method: 'GET' | 'POST'): void {
     this.navigate({
       url,
       method,
