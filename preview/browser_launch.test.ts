@@ -12,6 +12,25 @@ beforeAll(async () => {
   certPem = (await selfsigned.generate([{ name: 'commonName', value: 'localhost' }])).cert;
 });
 
+type ShellBrowser = Awaited<ReturnType<typeof launchShellBrowser>>;
+
+// A headless shell browser in a fresh profile, closed and removed after `run`.
+async function withShellBrowser(run: (browser: ShellBrowser) => Promise<void>): Promise<void> {
+  const profileDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-browser-'));
+  const browser = await launchShellBrowser({
+    profileDir,
+    executablePath: findChromium(),
+    headless: true,
+    trustedCertPem: certPem,
+  });
+  try {
+    await run(browser);
+  } finally {
+    await browser.context.close();
+    await fs.rm(profileDir, { recursive: true, force: true });
+  }
+}
+
 describe('the shell browser', () => {
   it.each([
     [true, undefined, '--force-device-scale-factor=2'],
@@ -48,38 +67,21 @@ describe('the shell browser', () => {
   );
 
   it('keeps one page: windows the page opens are closed', async () => {
-    const profileDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-browser-'));
-    const { context, page } = await launchShellBrowser({
-      profileDir,
-      executablePath: findChromium(),
-      headless: true,
-      trustedCertPem: certPem,
-    });
-    try {
+    await withShellBrowser(async ({ context, page }) => {
       const closed = new Promise<void>((resolve) =>
         context.once('page', (other) => other.once('close', () => resolve())),
       );
       await page.evaluate(() => void window.open('about:blank', '_blank'));
       await closed;
       expect(context.pages()).toEqual([page]);
-    } finally {
-      await context.close();
-      await fs.rm(profileDir, { recursive: true, force: true });
-    }
+    });
   });
 
   // Chromium keeps only the last switch of a name: a second --enable-features beside
   // Playwright's would silently drop one of them (a Playwright upgrade that changes its own
   // list shows here).
   it('runs with one --enable-features switch: Playwright’s own and NoStatePrefetch held back', async () => {
-    const profileDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orin-browser-'));
-    const { context, page } = await launchShellBrowser({
-      profileDir,
-      executablePath: findChromium(),
-      headless: true,
-      trustedCertPem: certPem,
-    });
-    try {
+    await withShellBrowser(async ({ context, page }) => {
       await page.goto('chrome://version');
       const commandLine = await page.locator('#command_line').innerText();
       const switches = commandLine
@@ -91,9 +93,6 @@ describe('the shell browser', () => {
         'NoStatePrefetchHoldback',
         'SkipListAccountsWithoutGaiaCookies',
       ]);
-    } finally {
-      await context.close();
-      await fs.rm(profileDir, { recursive: true, force: true });
-    }
+    });
   });
 });
