@@ -16,6 +16,7 @@ import type { Navigation, RouteName } from './navigation';
 import { platform } from './platform';
 import { openExternalLink } from './platform/external_link';
 import { runDetached } from './platform/unhandled';
+import { WebViewWarmUp } from './platform/web_view_warmup';
 import { sessionTokenStore } from './session/session_token_store';
 import { colors, typeface } from './theme';
 
@@ -282,6 +283,7 @@ function LoginView({
         />
       </AccountScroll>
       <MessageBar message={state.message} onHeight={setBarHeight} />
+      <WebViewWarmUp />
     </SafeAreaView>
   );
 }

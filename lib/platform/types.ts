@@ -68,9 +68,19 @@ export interface WebViewProps {
   style?: StyleProp<ViewStyle>;
 }
 
+export interface WebViewWarmUpProps {
+  /** Its one load ended (finished or failed) or its process went: it may go now. */
+  onDone(): void;
+}
+
 export interface WebViewKit {
   createController(): WebViewController;
   View: ComponentType<WebViewProps>;
+  /**
+   * An invisible web view of a blank page that starts the platform's web engine before the
+   * first real one is needed; none where views cannot be warmed that way (the preview, fakes).
+   */
+  WarmUp?: ComponentType<WebViewWarmUpProps>;
 }
 
 export interface Platform {

@@ -1,6 +1,6 @@
 // The phone's web view: react-native-webview behind the WebViewController interface.
 import { useSyncExternalStore } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import type {
   ShouldStartLoadRequest,
   WebViewMessageEvent,
@@ -15,6 +15,7 @@ import type {
   WebViewController,
   WebViewKit,
   WebViewProps,
+  WebViewWarmUpProps,
 } from './types';
 import { parseRunReply, scriptWithRunReport } from './run_report';
 
@@ -539,10 +540,72 @@ function PhoneWebView({ controller, style }: WebViewProps) {
   );
 }
 
+// The blank page's own address on both platforms (loadDataWithBaseURL, loadHTMLString).
+const BLANK_PAGE = 'about:blank';
+const BLANK_SOURCE = { html: '', baseUrl: BLANK_PAGE };
+
+// iOS asks about the blank page itself; anything else would be a page's doing, and it has none.
+const onlyTheBlankPage = (request: ShouldStartLoadRequest) =>
+  request.isTopFrame !== false && request.url === BLANK_PAGE;
+
+// Without a handler the library puts up its error panel and warns on the console.
+const quietError = (event: WebViewErrorEvent) => event.preventDefault();
+
+/**
+ * The first native web view of a process is the costly one: Android loads the WebView provider
+ * (Chromium's libraries) on the UI thread when it constructs it, iOS starts the web content
+ * process of the shared process pool. One made here, out of sight and reach, pays that early.
+ * Nothing is kept: no script, no storage, no cookies, and no navigation but its blank page.
+ * Not incognito: on Android that clears every cookie of the app.
+ */
+function PhoneWebViewWarmUp({ onDone }: WebViewWarmUpProps) {
+  loadNativeWebView();
+  if (!NativeWebView) return null;
+  return (
+    <View
+      style={warmUpStyles.outOfSight}
+      pointerEvents="none"
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    >
+      <NativeWebView
+        source={BLANK_SOURCE}
+        style={warmUpStyles.outOfSight}
+        containerStyle={warmUpStyles.outOfSight}
+        // Every address reaches the handler below, none is handed to the system.
+        originWhitelist={ANY_ORIGIN}
+        onShouldStartLoadWithRequest={onlyTheBlankPage}
+        setSupportMultipleWindows={false}
+        javaScriptEnabled={false}
+        javaScriptCanOpenWindowsAutomatically={false}
+        domStorageEnabled={false}
+        thirdPartyCookiesEnabled={false}
+        sharedCookiesEnabled={false}
+        cacheEnabled={false}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        allowsLinkPreview={false}
+        geolocationEnabled={false}
+        onError={quietError}
+        onLoadEnd={onDone}
+        onRenderProcessGone={onDone}
+        onContentProcessDidTerminate={onDone}
+      />
+    </View>
+  );
+}
+
+const warmUpStyles = StyleSheet.create({
+  outOfSight: { position: 'absolute', width: 0, height: 0, opacity: 0, overflow: 'hidden' },
+});
+
 export const webView: WebViewKit = {
   createController: () => {
     loadNativeWebView();
     return new PhoneWebViewController();
   },
   View: PhoneWebView,
+  WarmUp: PhoneWebViewWarmUp,
 };

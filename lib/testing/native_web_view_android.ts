@@ -51,6 +51,12 @@ export class AndroidView extends NativeView {
     this.fetch({ url, method: 'GET', by: 'app', type: 'other' }, headers);
   }
 
+  protected loadHtml(url: string): void {
+    // loadDataWithBaseURL is not put to shouldOverrideUrlLoading either.
+    this.progressTo(10);
+    this.showHtml(url);
+  }
+
   protected navigateOnPlatform(nav: Navigation): void {
     // Android docs: shouldOverrideUrlLoading is not called for POST, nor for back/forward;
     // a reload the page starts is asked. Moves in the history re-send the entry's headers.

@@ -85,6 +85,12 @@ export abstract class NativeView {
     const key = JSON.stringify(source ?? null);
     if (key === this.sourceKey) return;
     this.sourceKey = key;
+    if (typeof source?.html === 'string') {
+      // Android loadSource: loadDataWithBaseURL (baseUrl "" when none given, which the engine
+      // takes as about:blank); iOS visitSource: loadHTMLString with about:blank when none.
+      this.loadHtml(source.baseUrl || 'about:blank');
+      return;
+    }
     const uri = source?.uri;
     if (!uri) return;
     const headers: Headers = {};
@@ -179,6 +185,14 @@ export abstract class NativeView {
   abstract crash(): void;
 
   protected abstract loadSource(url: string, headers: Headers): void;
+
+  /** A page given as text: no request reaches the network, the document is at `url`. */
+  protected abstract loadHtml(url: string): void;
+
+  /** The document of a text source: it commits and finishes as a page from the network does. */
+  protected showHtml(url: string): void {
+    this.show({ url, method: 'GET', by: 'app', type: 'other' }, {}, false);
+  }
 
   protected abstract navigateOnPlatform(nav: Navigation): void;
 

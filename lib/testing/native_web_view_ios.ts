@@ -82,6 +82,18 @@ export class IosView extends NativeView {
     this.navigateIos({ url, method: 'GET', by: 'app', type: 'other' }, headers);
   }
 
+  protected loadHtml(url: string): void {
+    // loadHTMLString: decidePolicyForNavigationAction asks about the base address as any load.
+    this.loading = true;
+    this.decide(url, 'other', {}, (allowed) => {
+      if (!allowed) {
+        this.loading = false;
+        return;
+      }
+      this.showHtml(url);
+    });
+  }
+
   protected navigateOnPlatform(nav: Navigation): void {
     this.navigateIos(nav, {});
   }
