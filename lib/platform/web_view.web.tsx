@@ -1,7 +1,7 @@
 // Preview web view: an <iframe> whose loads, navigations and scripts the host drives over the
 // DevTools protocol. Each controller owns one uniquely named frame; the host finds the frame by
 // that name and calls back into `window.__orinWebViews` with it.
-import { createElement, useLayoutEffect, useState, type CSSProperties } from 'react';
+import { createElement, memo, useLayoutEffect, useState, type CSSProperties } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { callHost, requireHost, type WebViewRegistry } from './host_bridge.web';
@@ -218,5 +218,6 @@ const styles = StyleSheet.create({
 
 export const webView: WebViewKit = {
   createController: () => new PreviewWebViewController(),
-  View: PreviewWebView,
+  // The screen around it draws again on every section switch; the frame has nothing to redo.
+  View: memo(PreviewWebView),
 };

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { accentGradient, colors, radii, typeface } from '../theme';
@@ -11,10 +12,45 @@ interface BottomBarProps {
   onSelect: (index: SectionIndex) => void;
 }
 
+interface TabProps {
+  index: SectionIndex;
+  selected: boolean;
+  onSelect: (index: SectionIndex) => void;
+}
+
 const INDICES: readonly SectionIndex[] = [0, 1, 2, 3];
 
+/**
+ * One section's item. Not a Pressable: the items show no hover, focus or pressed look, and on
+ * web a Pressable draws itself again for each of those as the tap goes down, all before the
+ * release reaches its handler.
+ */
+const SectionTab = memo(function SectionTab({ index, selected, onSelect }: TabProps) {
+  const section = WALLET_SECTIONS[index];
+  const tint = selected ? colors.text : colors.black;
+  return (
+    // The label goes on the touchable, which hands it to the item on either platform.
+    <TouchableWithoutFeedback accessibilityLabel={section.label} onPress={() => onSelect(index)}>
+      <View
+        role="tab"
+        // The web build drops accessibilityState; phones read aria-selected the same.
+        aria-selected={selected}
+        style={styles.item}
+      >
+        <MaterialIcons name={section.icon} size={24} color={tint} />
+        <Text style={[styles.label, { color: tint }, selected && styles.selectedLabel]}>
+          {section.label}
+        </Text>
+      </View>
+    </TouchableWithoutFeedback>
+  );
+});
+
 /** The four sections on the gold panel; every label shown, equal widths. */
-export function WalletBottomBar({ selectedIndex, onSelect }: BottomBarProps) {
+export const WalletBottomBar = memo(function WalletBottomBar({
+  selectedIndex,
+  onSelect,
+}: BottomBarProps) {
   return (
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.band}>
       <LinearGradient
@@ -24,38 +60,25 @@ export function WalletBottomBar({ selectedIndex, onSelect }: BottomBarProps) {
         style={styles.panel}
       >
         <View style={styles.items} role="tablist">
-          {INDICES.map((index) => {
-            const section = WALLET_SECTIONS[index];
-            const selected = index === selectedIndex;
-            const tint = selected ? colors.text : colors.black;
-            return (
-              <Pressable
-                key={section.path}
-                onPress={() => onSelect(index)}
-                role="tab"
-                aria-label={section.label}
-                // The web build drops accessibilityState; phones read aria-selected the same.
-                aria-selected={selected}
-                style={styles.item}
-              >
-                <MaterialIcons name={section.icon} size={24} color={tint} />
-                <Text style={[styles.label, { color: tint }, selected && styles.selectedLabel]}>
-                  {section.label}
-                </Text>
-              </Pressable>
-            );
-          })}
+          {INDICES.map((index) => (
+            <SectionTab
+              key={WALLET_SECTIONS[index].path}
+              index={index}
+              selected={index === selectedIndex}
+              onSelect={onSelect}
+            />
+          ))}
         </View>
       </LinearGradient>
     </SafeAreaView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   band: { backgroundColor: colors.primary, paddingHorizontal: 12, paddingTop: 8, paddingBottom: 8 },
   panel: { borderRadius: radii.bar, overflow: 'hidden' },
   items: { flexDirection: 'row', paddingVertical: 8 },
-  item: { flex: 1, flexBasis: 0, alignItems: 'center', gap: 2 },
+  item: { flex: 1, flexBasis: 0, alignItems: 'center', gap: 2, cursor: 'pointer' },
   label: { ...typeface.regular, fontSize: 12 },
   selectedLabel: typeface.medium,
 });

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, typeface } from '../theme';
@@ -5,8 +6,8 @@ import { colors, typeface } from '../theme';
 const AVATAR_RADIUS = 25;
 const LOGO_SIZE = 80;
 
-/** Logo, title and the avatar that opens the menu. */
-export function WalletHeader({ onOpenMenu }: { onOpenMenu: () => void }) {
+/** Logo, title and the avatar that opens the menu; drawn again only when its handler changes. */
+export const WalletHeader = memo(function WalletHeader({ onOpenMenu }: { onOpenMenu: () => void }) {
   return (
     <View style={styles.row}>
       <Image
@@ -36,7 +37,7 @@ export function WalletHeader({ onOpenMenu }: { onOpenMenu: () => void }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: {

@@ -45,6 +45,8 @@ interface WalletHomeState {
   selectedIndex: SectionIndex;
   isLoading: boolean;
   overlay: Overlay;
+  /** The modal is put in once the menu is first opened: nothing of it shows before. */
+  modalMounted: boolean;
   message: BarMessage | null;
 }
 
@@ -79,7 +81,13 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
   WalletHomeProps<R>,
   WalletHomeState
 > {
-  state: WalletHomeState = { selectedIndex: 0, isLoading: true, overlay: null, message: null };
+  state: WalletHomeState = {
+    selectedIndex: 0,
+    isLoading: true,
+    overlay: null,
+    modalMounted: false,
+    message: null,
+  };
 
   /** The one web view of this screen, for its whole life and every section. */
   readonly webController: WebViewController = platform().webView.createController();
@@ -210,15 +218,15 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
   // Menu and dialogs.
 
   _showFullScreenMenu(): void {
-    this.setState({ overlay: 'menu' });
+    this.setState({ overlay: 'menu', modalMounted: true });
   }
 
   _showAboutDialog(): void {
-    this.setState({ overlay: 'about' });
+    this.setState({ overlay: 'about', modalMounted: true });
   }
 
   _showDeveloperDialog(): void {
-    this.setState({ overlay: 'developer' });
+    this.setState({ overlay: 'developer', modalMounted: true });
   }
 
   private _popOverlay(): void {
@@ -287,24 +295,26 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
     { label: 'Logout', icon: 'logout', onPress: () => runDetached(this._logout()) },
   ];
 
-  // Drawing.
+  // Drawing. The handlers stay the same objects, so a redraw of the screen (a section switch,
+  // the overlay going) leaves the header, the bar's other items and the web view alone.
+
+  private readonly openMenu = () => this._showFullScreenMenu();
+  private readonly selectSection = (index: SectionIndex) => this._onItemTapped(index);
+  private readonly popOverlay = () => this._popOverlay();
 
   _buildHeader() {
-    return <WalletHeader onOpenMenu={() => this._showFullScreenMenu()} />;
+    return <WalletHeader onOpenMenu={this.openMenu} />;
   }
 
   _buildBottomNavigationBar() {
     return (
-      <WalletBottomBar
-        selectedIndex={this.state.selectedIndex}
-        onSelect={(index) => this._onItemTapped(index)}
-      />
+      <WalletBottomBar selectedIndex={this.state.selectedIndex} onSelect={this.selectSection} />
     );
   }
 
   private _buildOverlay() {
     const { overlay } = this.state;
-    const pop = () => this._popOverlay();
+    const pop = this.popOverlay;
     if (overlay === 'menu') return <MenuPage rows={this.menuRows} onBack={pop} />;
     if (overlay === 'about') {
       return (
@@ -329,7 +339,7 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
 
   render() {
     const WebView = platform().webView.View;
-    const { isLoading, overlay, message } = this.state;
+    const { isLoading, overlay, modalMounted, message } = this.state;
     return (
       <LinearGradient
         colors={homeGradient.colors}
@@ -353,17 +363,19 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
         {this._buildBottomNavigationBar()}
         {/* One modal for the menu and its dialogs, so a dialog replaces the menu without a
             second modal being presented while the first one is still going away. */}
-        <Modal
-          // The web build makes the modal a dialog, which a screen reader announces by name.
-          aria-label={overlayNames[overlay ?? 'menu']}
-          visible={overlay !== null}
-          transparent
-          animationType="fade"
-          statusBarTranslucent
-          onRequestClose={() => this._popOverlay()}
-        >
-          {this._buildOverlay()}
-        </Modal>
+        {modalMounted ? (
+          <Modal
+            // The web build makes the modal a dialog, which a screen reader announces by name.
+            aria-label={overlayNames[overlay ?? 'menu']}
+            visible={overlay !== null}
+            transparent
+            animationType="fade"
+            statusBarTranslucent
+            onRequestClose={this.popOverlay}
+          >
+            {this._buildOverlay()}
+          </Modal>
+        ) : null}
       </LinearGradient>
     );
   }
