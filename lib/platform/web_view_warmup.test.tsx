@@ -96,18 +96,27 @@ describe.each<NativePlatform>(['android', 'ios'])('the web engine warm-up on %s'
     expect(world.mounts).toBe(1);
   });
 
-  it('draws nothing on a signed-in start: the wallet home comes straight away', async () => {
+  it('draws nothing on a signed-in start, nor on the login screen after a logout', async () => {
     const { fake } = startOn(platform, { token: TOKEN });
+    fake.http.on('POST /api/logout', { status: 200, body: '{}' });
     await idle();
     await screen.findByLabelText('Open menu');
     await idle();
-    // The wallet home's own web view is the only one ever made.
+    // The wallet home's own web view is the only one ever made: it started the engine.
     expect(world.mounts).toBe(1);
     expect(world.views).toHaveLength(1);
     expect(world.view.props?.newSource?.uri).toBe('https://app.velmora.example/user-dashboard');
     expect(fake.logLines).toEqual([
       'Page finished loading: https://app.velmora.example/user-dashboard',
     ]);
+
+    fireEvent.press(screen.getByLabelText('Open menu'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Logout' }));
+    await idle();
+    expect(await screen.findByText('VELMORA CAFÉ')).toBeOnTheScreen();
+    await idle();
+    expect(world.views).toHaveLength(0);
+    expect(world.mounts).toBe(1);
   });
 
   it('goes quietly when its process dies, and the login screen keeps what was typed', async () => {
