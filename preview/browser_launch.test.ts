@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import selfsigned from 'selfsigned';
 
 import { launchShellBrowser, shellLaunchOptions } from './browser_launch';
@@ -74,6 +75,17 @@ describe('the shell browser', () => {
       await page.evaluate(() => void window.open('about:blank', '_blank'));
       await closed;
       expect(context.pages()).toEqual([page]);
+    });
+  });
+
+  // The pointer nudge after each finished page is wanted only once a window has come and gone.
+  it('remembers that a window came, also one the page closed again at once', async () => {
+    await withShellBrowser(async ({ page, windowsCame }) => {
+      await page.goto('about:blank');
+      expect(windowsCame()).toBe(false);
+      await page.evaluate(() => window.open('about:blank', '_blank')?.close());
+      for (let tries = 0; !windowsCame() && tries < 100; tries++) await sleep(50);
+      expect(windowsCame()).toBe(true);
     });
   });
 

@@ -64,9 +64,13 @@ export function shellLaunchOptions(options: ShellBrowserOptions) {
  * Starts the shell's browser on its profile and gives its one page. Windows the embedded pages
  * open are closed at once (the web view is offered the navigation instead).
  */
-export async function launchShellBrowser(
-  options: ShellBrowserOptions,
-): Promise<{ context: BrowserContext; page: Page; closeWindows: () => Promise<void> }> {
+export async function launchShellBrowser(options: ShellBrowserOptions): Promise<{
+  context: BrowserContext;
+  page: Page;
+  closeWindows: () => Promise<void>;
+  /** Whether any window besides the shell has opened since the launch. */
+  windowsCame: () => boolean;
+}> {
   await prepareProfile(options.profileDir);
   let context: BrowserContext;
   try {
@@ -85,14 +89,19 @@ export async function launchShellBrowser(
   // Back to the front: a shell left behind a window that came and went stops painting, and
   // taps on a frame that changed process since then go astray.
   const front = () => page.bringToFront().catch(() => undefined);
+  const windows = { came: false };
   context.on('page', (other) => {
     if (other === page) return;
+    windows.came = true;
     other
       .close()
       .then(front)
       .catch(() => undefined);
   });
-  return { context, page, closeWindows: await windowCloser(context, page, front) };
+  const closeWindows = await windowCloser(context, page, front, () => {
+    windows.came = true;
+  });
+  return { context, page, closeWindows, windowsCame: () => windows.came };
 }
 
 /**
@@ -104,14 +113,21 @@ async function windowCloser(
   context: BrowserContext,
   page: Page,
   front: () => Promise<void>,
+  windowCame: () => void,
 ): Promise<() => Promise<void>> {
   const cdp = await context.newCDPSession(page);
   const { targetInfo: own } = await cdp.send('Target.getTargetInfo');
+  // Told of every window, also those a page opens and closes again before anything routes.
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.targetId !== own.targetId) windowCame();
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
   return async () => {
     const { targetInfos } = await cdp.send('Target.getTargets');
     const others = targetInfos.filter(
       (target) => target.type === 'page' && target.targetId !== own.targetId,
     );
+    if (others.length > 0) windowCame();
     for (const other of others) {
       await cdp.send('Target.closeTarget', { targetId: other.targetId }).catch(() => undefined);
     }

@@ -105,7 +105,7 @@ beforeAll(async () => {
     context: browser.context,
     fetchDocument,
     // As the preview runs headless.
-    nudgePointer: true,
+    nudgePointer: () => true,
     onEvent: (e) => {
       events.push(e);
       for (const wake of waiting) wake();

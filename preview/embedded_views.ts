@@ -97,8 +97,8 @@ export interface EmbeddedViewsOptions {
   onEvent: (event: WebViewEvent) => void;
   /** Where a failed call into the shell is told; by default nowhere. */
   report?: (line: string) => void;
-  /** Move the synthetic pointer after each page load (see frameLoaded). */
-  nudgePointer?: boolean;
+  /** Whether the synthetic pointer must move after a page load (see frameLoaded); never by default. */
+  nudgePointer?: () => boolean;
   /** Closes the windows the pages opened (their first request is the view's navigation). */
   closeWindows?: () => Promise<void>;
 }
@@ -108,7 +108,7 @@ export class EmbeddedViews {
   private readonly context: BrowserContext;
   private readonly onEvent: (event: WebViewEvent) => void;
   private readonly report: (line: string) => void;
-  private readonly nudgePointer: boolean;
+  private readonly nudgePointer: () => boolean;
   private readonly views = new Map<string, View>();
   private readonly frames: FrameLookup<View>;
   private readonly routing: ViewRouting<View>;
@@ -118,7 +118,7 @@ export class EmbeddedViews {
     this.context = options.context;
     this.onEvent = options.onEvent;
     this.report = options.report ?? ignore;
-    this.nudgePointer = options.nudgePointer ?? false;
+    this.nudgePointer = options.nudgePointer ?? (() => false);
     this.frames = new FrameLookup(this.page, () => this.views.values());
     this.routing = new ViewRouting<View>({
       page: this.page,
@@ -332,7 +332,9 @@ export class EmbeddedViews {
     // Once a new window has come and gone, Chromium can send the first synthetic click into a
     // frame that changed process to the shell instead; a pointer move first sets it right. It has
     // reached the browser before the finish is told, so no tap made on hearing of it can pass it.
-    if (this.nudgePointer) await this.page.mouse.move(0, 0).catch(ignore);
+    // Until a window has come, it is left out: its answer waits for the shell's next frame,
+    // often the longest part of the way from a document's load to its finish.
+    if (this.nudgePointer()) await this.page.mouse.move(0, 0).catch(ignore);
     this.onEvent({ type: 'pageFinished', view: view.name, url });
     await this.page
       .evaluate((call) => window.__orinWebViews?.finished(call.view, call.url, call.finish), {

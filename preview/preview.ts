@@ -198,7 +198,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       extraArgs: backendHostRules(backend.originPort, backend.port),
       device: options.device,
     };
-    const { context, page, closeWindows } = await launchShellBrowser(browserOptions);
+    const { context, page, closeWindows, windowsCame } = await launchShellBrowser(browserOptions);
     cleanups.push(() => context.close());
 
     let linkBrowser: Promise<Browser> | null = null;
@@ -234,7 +234,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       onEvent: emit,
       report: print,
       // Only automation drives a headless window; a person's own pointer never needs it.
-      nudgePointer: headless,
+      nudgePointer: () => headless && windowsCame(),
       closeWindows,
     });
 
