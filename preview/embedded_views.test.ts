@@ -31,7 +31,9 @@ window.__orinWebViews = {
 const HOME = `<!doctype html><h1>home</h1><script>window.pageSecret = 'page';</script>
 <a id="next" href="/next">next</a> <a id="top" href="/next" target="_top">top</a>
 <a id="refused" href="https://refused.test/">refused</a> <a id="tel" href="tel:+15550100">tel</a>
-<a id="hop" href="/hop">hop</a> <a id="hop-away" href="/hop-away">refused hop</a>`;
+<a id="hop" href="/hop">hop</a> <a id="hop-away" href="/hop-away">refused hop</a>
+<a id="own-refused" href="/refused-here">refused here</a>
+<form method="post" action="/refused-post"><button id="post-refused">send</button></form>`;
 
 const page200 = (body: string): DocumentResponse => ({
   status: 200,
@@ -49,6 +51,8 @@ const DOCUMENTS: Record<string, DocumentResponse> = {
   'https://app.test/hop': redirect('https://pay.test/landed'),
   'https://pay.test/landed': page200('<!doctype html><h1>landed</h1>'),
   'https://app.test/hop-away': redirect('https://refused.test/away'),
+  'https://app.test/refused-here': page200('<!doctype html><h1>refused here</h1>'),
+  'https://app.test/refused-post': page200('<!doctype html><h1>posted</h1>'),
   // Never finishes: its picture is never answered.
   'https://app.test/loading': page200(
     '<!doctype html><h1>loading</h1><img src="https://slow.test/never.png">',
@@ -104,8 +108,9 @@ beforeAll(async () => {
     page,
     context: browser.context,
     fetchDocument,
-    // As the preview runs headless.
+    // As the preview runs headless, with the app's own origin fetched while the app is asked.
     nudgePointer: () => true,
+    prefetchOrigins: ['https://app.test'],
     onEvent: (e) => {
       events.push(e);
       for (const wake of waiting) wake();
@@ -195,6 +200,9 @@ describe('the web views host', () => {
       'hop-away',
       ['frame https://app.test/hop-away allow', 'redirect https://refused.test/away prevent'],
     ],
+    // The app's own origin, fetched while the app was asked: what came back is dropped.
+    ['own-refused', ['frame https://app.test/refused-here prevent']],
+    ['post-refused', ['frame https://app.test/refused-post prevent']],
   ])('keeps the page when a link to #%s is prevented', async (link, questions) => {
     const frame = await atHome();
     await follow(frame, link);
@@ -207,6 +215,8 @@ describe('the web views host', () => {
       next,
     ]);
     expect(fetched.some((line) => line.includes('refused.test'))).toBe(false);
+    // A form's body goes nowhere before the app has allowed it.
+    expect(fetched.some((line) => line.startsWith('POST'))).toBe(false);
   });
 
   it('runs a script only in the page of the finish it carries, in a world of its own', async () => {

@@ -101,6 +101,8 @@ export interface EmbeddedViewsOptions {
   nudgePointer?: () => boolean;
   /** Closes the windows the pages opened (their first request is the view's navigation). */
   closeWindows?: () => Promise<void>;
+  /** The app's own origins: a page's GET of one is fetched while the app is asked about it. */
+  prefetchOrigins?: readonly string[];
 }
 
 export class EmbeddedViews {
@@ -130,6 +132,7 @@ export class EmbeddedViews {
       navigate: (view, url, headers, hops, referer) =>
         this.navigate(view, url, headers, hops, referer),
       ...(options.closeWindows ? { closeWindows: options.closeWindows } : {}),
+      ...(options.prefetchOrigins ? { prefetchOrigins: options.prefetchOrigins } : {}),
     });
   }
 

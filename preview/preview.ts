@@ -236,6 +236,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       // Only automation drives a headless window; a person's own pointer never needs it.
       nudgePointer: () => headless && windowsCame(),
       closeWindows,
+      prefetchOrigins: [backend.origins.app],
     });
 
     const openLink = createLinkOpener({

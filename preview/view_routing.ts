@@ -7,7 +7,7 @@
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 
 import type { NavigationDecision } from '../lib/platform/types';
-import { DocumentFetchError, type DocumentFetcher } from './document_fetch';
+import { DocumentFetchError, type DocumentFetcher, type DocumentResponse } from './document_fetch';
 import { isSpeculative } from './web_view_network';
 
 export type NavigationKind = 'frame' | 'redirect' | 'top' | 'new-window';
@@ -49,6 +49,11 @@ export interface ViewRoutingOptions<View extends RoutedView> {
   ) => Promise<void>;
   /** Closes the windows pages opened, once their first request has been taken from them. */
   closeWindows?: () => Promise<void>;
+  /**
+   * Origins (the app's own) whose documents a page asks for are fetched while the app is asked:
+   * what comes back stays here until the app allows it, and is dropped when it does not.
+   */
+  prefetchOrigins?: readonly string[];
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -111,7 +116,13 @@ export class ViewRouting<View extends RoutedView> {
   loadingShell = false;
   private shellOrigin: string | null = null;
 
-  constructor(private readonly options: ViewRoutingOptions<View>) {}
+  private readonly prefetchOrigins: ReadonlySet<string>;
+
+  constructor(private readonly options: ViewRoutingOptions<View>) {
+    this.prefetchOrigins = new Set(
+      (options.prefetchOrigins ?? []).map((origin) => new URL(origin).origin),
+    );
+  }
 
   shellLoads(url: string): void {
     this.shellOrigin = new URL(url).origin;
@@ -204,18 +215,34 @@ export class ViewRouting<View extends RoutedView> {
     // Read while the app is asked: a round trip to the browser the document need not wait for.
     const cookie = this.cookieHeader(url);
     const expected = view.expected;
-    let own: HostNavigation | null = null;
     if (expected && expected.url === withoutHash(url)) {
-      own = expected;
       view.expected = null;
-    } else if ((await this.options.ask(view, url, 'frame')) === 'prevent') {
+      const fetched = this.fetchFor(request, expected.headers, cookie);
+      await this.forward(view, route, request, expected.hops, fetched);
+      return;
+    }
+    // Only a GET, only of the app's own origins: nothing is sent elsewhere, nor a form's
+    // body anywhere, before the app has said yes.
+    const early = request.method() === 'GET' && this.mayPrefetch(url);
+    const fetched = early ? this.fetchFor(request, {}, cookie) : null;
+    fetched?.catch(ignore);
+    if ((await this.options.ask(view, url, 'frame')) === 'prevent') {
       // 'aborted' is net::ERR_ABORTED, which leaves the current page as it is;
       // any other code would show Chromium's error page.
       view.stopped.add(request);
       await route.abort('aborted').catch(ignore);
       return;
     }
-    await this.forward(view, route, request, own?.headers ?? {}, own?.hops ?? 0, cookie);
+    await this.forward(view, route, request, 0, fetched ?? this.fetchFor(request, {}, cookie));
+  }
+
+  private mayPrefetch(url: string): boolean {
+    try {
+      const { origin, protocol } = new URL(url);
+      return protocol === 'https:' && this.prefetchOrigins.has(origin);
+    } catch {
+      return false;
+    }
   }
 
   private async cookieHeader(url: string): Promise<string | null> {
@@ -223,28 +250,36 @@ export class ViewRouting<View extends RoutedView> {
     return cookies.length ? cookies.map((c) => `${c.name}=${c.value}`).join('; ') : null;
   }
 
+  /** The view's document as the server answers it, with the load's own headers and cookies. */
+  private async fetchFor(
+    request: Request,
+    extraHeaders: Record<string, string>,
+    cookieRead: Promise<string | null>,
+  ): Promise<DocumentResponse> {
+    const headers = mergeHeaders(request.headers(), extraHeaders);
+    const cookie = await cookieRead;
+    if (cookie) headers.cookie = cookie;
+    return this.options.fetchDocument({
+      method: request.method(),
+      url: request.url(),
+      headers,
+      body: request.postDataBuffer(),
+    });
+  }
+
   private async forward(
     view: View,
     route: Route,
     request: Request,
-    extraHeaders: Record<string, string>,
     hops: number,
-    cookieRead: Promise<string | null>,
+    fetched: Promise<DocumentResponse>,
   ): Promise<void> {
     const url = request.url();
     const browserHeaders = request.headers();
-    const headers = mergeHeaders(browserHeaders, extraHeaders);
-    const cookie = await cookieRead;
-    if (cookie) headers.cookie = cookie;
 
     let response;
     try {
-      response = await this.options.fetchDocument({
-        method: request.method(),
-        url,
-        headers,
-        body: request.postDataBuffer(),
-      });
+      response = await fetched;
     } catch (error) {
       const code = error instanceof DocumentFetchError ? error.code : 'failed';
       await route.abort(code).catch(ignore);
