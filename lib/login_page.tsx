@@ -19,6 +19,7 @@ import { runDetached } from './platform/unhandled';
 import { WebViewWarmUp } from './platform/web_view_warmup';
 import { sessionTokenStore } from './session/session_token_store';
 import { colors, typeface } from './theme';
+import { stylesOnDemand } from './utils/styles_on_demand';
 
 const logo = require('./assets/images/logo_login.png');
 
@@ -181,21 +182,22 @@ export class LoginPage<R extends RouteName = RouteName> extends Component<
 /** Under this window height, in logical pixels, the screen uses its compact sizes. */
 const COMPACT_BELOW = 800;
 
+// A window has one of the two sizes: the other is compiled only if the window changes to it.
 const layouts = {
-  compact: StyleSheet.create({
+  compact: stylesOnDemand(() => ({
     logo: { height: 100, marginBottom: 8 },
     title: { fontSize: 16, marginBottom: 24 },
     link: { fontSize: 14 },
     forgotPassword: { marginTop: 16 },
     createAccount: { marginTop: 8 },
-  }),
-  regular: StyleSheet.create({
+  })),
+  regular: stylesOnDemand(() => ({
     logo: { height: 150, marginBottom: 16 },
     title: { fontSize: 18, marginBottom: 48 },
     link: { fontSize: 16 },
     forgotPassword: { marginTop: 24 },
     createAccount: { marginTop: 16 },
-  }),
+  })),
 };
 
 interface LoginViewProps {
@@ -222,7 +224,7 @@ function LoginView({
   onCreateAccount,
 }: LoginViewProps) {
   const isCompact = useWindowDimensions().height < COMPACT_BELOW;
-  const layout = isCompact ? layouts.compact : layouts.regular;
+  const layout = (isCompact ? layouts.compact : layouts.regular)();
   const [barHeight, setBarHeight] = useState(0);
   return (
     <SafeAreaView style={styles.screen}>

@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { colors, typeface } from '../theme';
+import { stylesOnDemand } from '../utils/styles_on_demand';
 
 /** How long a message stays up. */
 const MESSAGE_BAR_MS = 4000;
@@ -51,6 +52,7 @@ export function MessageBar({
   onHeight?: (height: number) => void;
 }) {
   if (!message) return null;
+  const styles = barStyles();
   return (
     <View
       onLayout={onHeight ? (event) => onHeight(event.nativeEvent.layout.height) : undefined}
@@ -64,7 +66,7 @@ export function MessageBar({
   );
 }
 
-const styles = StyleSheet.create({
+const barStyles = stylesOnDemand(() => ({
   bar: {
     position: 'absolute',
     left: 0,
@@ -76,4 +78,4 @@ const styles = StyleSheet.create({
   plain: { backgroundColor: colors.barPlain },
   error: { backgroundColor: colors.error },
   text: { ...typeface.regular, color: colors.text, fontSize: 15 },
-});
+}));

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { colors, radii, typeface } from '../theme';
+import { stylesOnDemand } from '../utils/styles_on_demand';
 
 // Keyboard, autofill and capitalisation for each kind of account field.
 const kinds = {
@@ -70,7 +71,7 @@ export function TextField({
   const [focused, setFocused] = useState(false);
   return (
     <View style={style} testID={testID}>
-      <View style={[styles.box, focused && styles.focused]}>
+      <View style={[styles.box, focused && fieldStates().focused]}>
         {/* The input carries the label as its accessible name; read it once. */}
         <Text
           style={styles.label}
@@ -96,7 +97,7 @@ export function TextField({
         />
       </View>
       {error ? (
-        <Text style={styles.error} accessibilityLiveRegion="polite">
+        <Text style={fieldStates().error} accessibilityLiveRegion="polite">
           {error}
         </Text>
       ) : null}
@@ -115,7 +116,6 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     paddingBottom: 4,
   },
-  focused: { borderColor: colors.fieldFocus },
   label: { ...typeface.regular, color: colors.text, fontSize: 12 },
   input: {
     ...typeface.regular,
@@ -129,6 +129,11 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+});
+
+// Neither shows until the user has touched the form.
+const fieldStates = stylesOnDemand(() => ({
+  focused: { borderColor: colors.fieldFocus },
   error: {
     ...typeface.regular,
     color: colors.errorText,
@@ -136,4 +141,4 @@ const styles = StyleSheet.create({
     marginTop: 4,
     marginHorizontal: 20,
   },
-});
+}));

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, typeface } from '../theme';
+import { stylesOnDemand } from '../utils/styles_on_demand';
 
 /**
  * The top bar of Register and of the menu: one look for both, Android's app bar (56 high, the
@@ -10,6 +11,7 @@ import { colors, typeface } from '../theme';
  */
 export function TopBar({ title, onBack }: { title: string; onBack: () => void }) {
   const { top, left, right } = useSafeAreaInsets();
+  const styles = barStyles();
   return (
     <View style={[styles.bar, { paddingTop: top, paddingLeft: left, paddingRight: right }]}>
       <View style={styles.row}>
@@ -30,7 +32,7 @@ export function TopBar({ title, onBack }: { title: string; onBack: () => void })
   );
 }
 
-const styles = StyleSheet.create({
+const barStyles = stylesOnDemand(() => ({
   bar: { backgroundColor: colors.slate },
   row: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
   back: {
@@ -42,4 +44,4 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: colors.overlay },
   title: { ...typeface.medium, color: colors.text, fontSize: 20, marginLeft: 20, flexShrink: 1 },
-});
+}));
