@@ -33,17 +33,35 @@ const registrationSuccessPage = () =>
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // While the login screen waits for the user, get the wallet home ready: its modules evaluated
-// and the icon font loaded, so that signing in only has to draw it, icons and all.
-function prepareWalletHome(): void {
-  const whenIdle =
-    typeof requestIdleCallback === 'function'
-      ? (run: () => void) => requestIdleCallback(run, { timeout: 2000 })
-      : (run: () => void) => setTimeout(run, 0);
-  whenIdle(() => {
+// and the icon font loaded, so that signing in only has to draw it, icons and all. Not before the
+// login screen is on the glass: an idle moment while the faces are still loading would otherwise
+// go to the wallet home and hold back the splash's going and the first paint. Gives a cancel.
+function prepareWalletHome(): () => void {
+  let frame: number | null = null;
+  let idle: (() => void) | null = null;
+  const prepare = () => {
     walletHome();
     // Only a head start: each icon still loads the font itself when it is drawn.
     MaterialIcons.loadFont().catch(() => undefined);
+  };
+  const whenIdle = () => {
+    frame = null;
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(prepare, { timeout: 2000 });
+      idle = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(prepare, 0);
+      idle = () => clearTimeout(handle);
+    }
+  };
+  // The frame that shows the login screen, then the one after it.
+  frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(whenIdle);
   });
+  return () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    idle?.();
+  };
 }
 
 const theme: Theme = {
@@ -78,11 +96,6 @@ function initialMetrics(): Metrics | null {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
-/** The start route's content is chosen (and committed): the splash may go once the faces are in. */
-function showChosenContent(): void {
-  void typefaceReady.then(releaseSplash);
-}
-
 interface AuthWrapperState {
   isLoggedIn: boolean;
 }
@@ -95,11 +108,11 @@ export class AuthWrapper extends Component<ScreenProps<'/'>, AuthWrapperState> {
   componentDidMount() {
     this.mounted = true;
     runDetached(this._checkLoginStatus());
-    prepareWalletHome();
   }
 
   componentWillUnmount() {
     this.mounted = false;
+    this.cancelPreparing?.();
     // With a token the login screen it showed moves to "/home" in the same moment: this switch
     // may never be drawn, and the splash must go all the same.
     if (this.switching) this.contentChosen();
@@ -107,11 +120,16 @@ export class AuthWrapper extends Component<ScreenProps<'/'>, AuthWrapperState> {
 
   private switching = false;
   private chosen = false;
+  private cancelPreparing: (() => void) | null = null;
 
+  /** The content is chosen (and committed): the splash may go once the faces are in. */
   private contentChosen = () => {
     if (this.chosen) return;
     this.chosen = true;
-    showChosenContent();
+    void typefaceReady.then(() => {
+      releaseSplash();
+      if (this.mounted && !this.state.isLoggedIn) this.cancelPreparing = prepareWalletHome();
+    });
   };
 
   async _checkLoginStatus(): Promise<void> {
