@@ -136,6 +136,26 @@ function loadPhases(
   };
 }
 
+/**
+ * The host calls of the current document once one of `kind` started at or after `from` (page
+ * clock) has been stamped: a call is stamped when the host answers it, which a busy page may hear
+ * only after the page finished. Bounded; gives what there is then.
+ */
+async function hostCallsWith(shell: Shell, kind: string, from: number): Promise<HostCall[]> {
+  const until = performance.now() + 5000;
+  for (;;) {
+    const calls = await shell.hostCalls();
+    if (firstCall(calls, kind, from) || performance.now() > until) return calls;
+    await sleep(10);
+  }
+}
+
+/** Until the backend has answered `pathname` on the app origin `count` times (bounded). */
+async function answered(shell: Shell, pathname: string, count: number): Promise<void> {
+  const until = performance.now() + 5000;
+  while (shell.count(pathname) < count && performance.now() < until) await sleep(10);
+}
+
 function countRequests(shell: Shell): RequestCounts {
   return { user: shell.count('/api/user'), dashboard: shell.count(SECTION_PATHS.Wallet) };
 }
@@ -191,7 +211,10 @@ export async function coldStart(shell: Shell, runs: number, traced = true): Prom
 
 /** From the document's start: the token read (the first host call), then the load. */
 async function startPhases(shell: Shell, finished: number): Promise<Phases<StartPhase> | null> {
-  const [calls, clock] = await Promise.all([shell.hostCalls(), shell.toPageClock()]);
+  const [calls, clock] = await Promise.all([
+    hostCallsWith(shell, 'webView.load', 0),
+    shell.toPageClock(),
+  ]);
   const read = firstCall(calls, 'store.read', 0);
   if (!read) return null;
   const load = loadPhases(calls, read.ended, clock(finished));
@@ -227,7 +250,10 @@ export async function signedInStart(shell: Shell, runs: number): Promise<StartRo
       await shell.driver.relaunch(STARTED[which]);
       const finished = (await shell.driver.dashboardOnScreen(mark)).at;
       const phases = await startPhases(shell, finished);
-      await shell.settle(which === 'floor' ? 100 : 250);
+      // The app's requests are counted: anything it asks for late must land in its own run. The
+      // floors' requests must only be over before the next launch's journal starts.
+      if (which === 'app') await shell.settle(250);
+      else if (which === 'sameRules') await answered(shell, '/api/user', 1);
       if (run < 0) continue;
       result.signedIn[which].push(finished - started);
       if (which === 'app') {
@@ -248,11 +274,15 @@ async function lastTap(shell: Shell): Promise<number | null> {
   return taps[taps.length - 1] ?? null;
 }
 
+/**
+ * Tap Login → the dashboard on screen. `counted`: the app's own sign-in, whose requests are
+ * counted, so anything it asks for late must land before they are.
+ */
 async function signInOnce(
   shell: Shell,
+  point: Point,
+  counted: boolean,
 ): Promise<{ ms: number; counts: RequestCounts; phases: Phases<SignInPhase> | null }> {
-  await shell.driver.fillSignIn();
-  const point = await shell.pointOf(shell.driver.control('button', 'Login'));
   await shell.clearHostCalls();
   const clock = await shell.toPageClock();
   shell.driver.backend.clearJournal();
@@ -260,8 +290,8 @@ async function signInOnce(
   const started = performance.now();
   await shell.tapAt(point);
   const finished = (await shell.driver.dashboardOnScreen(mark)).at;
-  await shell.settle(250);
-  const calls = await shell.hostCalls();
+  if (counted) await shell.settle(250);
+  const calls = await hostCallsWith(shell, 'webView.load', 0);
   const tapped = (await lastTap(shell)) ?? clock(started);
   const login = firstCall(calls, 'http.send', 0, '/api/login');
   const write = login && firstCall(calls, 'store.write', login.ended);
@@ -278,19 +308,35 @@ async function signInOnce(
   return { ms: finished - started, counts: countRequests(shell), phases };
 }
 
-/** A fresh launch without a token, the login screen ready and past its idle work. */
-async function atLoginScreen(shell: Shell, pathname = '/'): Promise<void> {
+type Point = { x: number; y: number };
+
+/** The login screen's fields filled in; gives where its Login button is. */
+async function filledIn(shell: Shell): Promise<Point> {
+  await shell.driver.fillSignIn();
+  return shell.pointOf(shell.driver.control('button', 'Login'));
+}
+
+/**
+ * A fresh launch without a token, the login screen ready, filled in and past its idle work;
+ * gives where its Login button is.
+ */
+async function atLoginScreen(shell: Shell, pathname = '/'): Promise<Point> {
   await shell.driver.forgetToken();
   await shell.driver.relaunch(pathname);
   await shell.readiness();
-  // A person reads the screen before typing; the screen's idle-time preparation runs meanwhile.
-  await sleep(300);
+  const ready = performance.now();
+  // A person reads the screen and types; the screen's idle-time preparation runs meanwhile, and
+  // the tap comes no sooner than 300 ms after the screen was ready.
+  const point = await filledIn(shell);
+  await sleep(Math.max(0, 300 - (performance.now() - ready)));
+  return point;
 }
 
 /** From a fresh launch without a token to the dashboard, through the login screen. */
 export async function freshSignIn(shell: Shell): Promise<void> {
-  await atLoginScreen(shell);
-  await signInOnce(shell);
+  // The wallet home's user fetch answered too, as after a person's sign-in.
+  await signInOnce(shell, await atLoginScreen(shell), false);
+  await answered(shell, '/api/user', 1);
 }
 
 /** The floor app's load: from its load call to the dashboard finished, with the stored token. */
@@ -298,10 +344,12 @@ async function floorLoad(shell: Shell): Promise<number> {
   const mark = shell.driver.mark();
   await shell.driver.relaunch('/floor.html');
   const { at } = await shell.driver.waitForPageFinished(SECTION_PATHS.Wallet, { after: mark });
-  const [calls, clock] = await Promise.all([shell.hostCalls(), shell.toPageClock()]);
+  const [calls, clock] = await Promise.all([
+    hostCallsWith(shell, 'webView.load', 0),
+    shell.toPageClock(),
+  ]);
   const load = firstCall(calls, 'webView.load', 0);
   if (!load) throw new Error('The floor app asked the host for no load');
-  await shell.settle(100);
   return clock(at) - load.started;
 }
 
@@ -321,13 +369,9 @@ export async function signIn(shell: Shell, runs: number): Promise<SignInRows> {
   for (let run = -1; run < runs; run++) {
     const appFirst = run % 2 === 0;
     const rules = async () => {
-      await atLoginScreen(shell, '/rules.html');
-      return signInOnce(shell);
+      return signInOnce(shell, await atLoginScreen(shell, '/rules.html'), false);
     };
-    const app = async () => {
-      await atLoginScreen(shell);
-      return signInOnce(shell);
-    };
+    const app = async () => signInOnce(shell, await atLoginScreen(shell), true);
     const first = appFirst ? await app() : await rules();
     const second = appFirst ? await rules() : await app();
     const [mine, same] = appFirst ? [first, second] : [second, first];
@@ -450,14 +494,24 @@ export async function memory(
   print(`  ${counts.lateTo} section switches done`);
   // End on the dashboard, as after a sign-in.
   if (ORDER[(done - 1) % ORDER.length] !== 'Wallet') await tap('Wallet');
+  // Each cycle ends on the dashboard with the user loaded; the readings wait for quiet as well.
   const cycle = async () => {
     await shell.driver.logOut();
-    await signInOnce(shell);
+    const point = await filledIn(shell);
+    shell.driver.backend.clearJournal();
+    const mark = shell.driver.mark();
+    await shell.tapAt(point);
+    await shell.driver.dashboardOnScreen(mark);
+    await answered(shell, '/api/user', 1);
+  };
+  const quietReading = async () => {
+    await shell.settle(250);
+    return domReading(shell);
   };
   await cycle();
-  const afterFirstCycle = await domReading(shell);
+  const afterFirstCycle = await quietReading();
   for (let i = 1; i < counts.cycles; i++) await cycle();
-  const afterCycles = await domReading(shell);
+  const afterCycles = await quietReading();
   print(`  ${counts.cycles} sign-in/logout cycles done`);
   // The web view's renderer in a pass of its own, once the shell's readings are all taken:
   // attaching to a frame leaves objects behind in the shell's renderer from then on.
@@ -471,11 +525,13 @@ export async function memory(
   switchesWebView.after = await webViewHeap(shell.driver, 'devtools');
   if (ORDER[(done - 1) % ORDER.length] !== 'Wallet') await tap('Wallet');
   await cycle();
+  await shell.settle(250);
   const cyclesWebView: WebViewHeap = {
     first: await webViewHeap(shell.driver, 'devtools'),
     after: null,
   };
   for (let i = 1; i < counts.cycles; i++) await cycle();
+  await shell.settle(250);
   cyclesWebView.after = await webViewHeap(shell.driver, 'devtools');
   print('  the web view renderer read over the same again');
   return {

@@ -12,6 +12,7 @@
 //   npm run bench -- --only cold,sign-in
 //                                     those timed rows (cold, signed-in, sign-in, switch,
 //                                     overhead) at full speed only, no memory; printed only
+//   npm run bench -- --only memory   the memory rows alone; printed only
 //   npm run bench -- --only cold --conditions full,cpu,network
 //                                     the same under those conditions (the 4× CPU one
 //                                     calibrates and checks the throttle)
@@ -604,17 +605,20 @@ async function checkThrottle(shell: Shell, throttles: Throttles, slowdown: numbe
 
 const TIMED = ['cold', 'signed-in', 'sign-in', 'switch', 'overhead'] as const;
 type TimedName = (typeof TIMED)[number];
+/** What --only can pick: the timed rows, and the memory rows as one. */
+const PICKABLE = [...TIMED, 'memory'] as const;
+type PickName = (typeof PICKABLE)[number];
 
-function onlyFromArgs(argv: readonly string[]): Set<TimedName> | null {
+function onlyFromArgs(argv: readonly string[]): Set<PickName> | null {
   const text = option(argv, '--only');
   if (text === undefined) return null;
   const names = text.split(',');
   for (const name of names) {
-    if (!(TIMED as readonly string[]).includes(name)) {
-      throw new Error(`--only takes some of ${TIMED.join(', ')}`);
+    if (!(PICKABLE as readonly string[]).includes(name)) {
+      throw new Error(`--only takes some of ${PICKABLE.join(', ')}`);
     }
   }
-  return new Set(names as TimedName[]);
+  return new Set(names as PickName[]);
 }
 
 const CONDITION_NAMES = ['full', 'cpu', 'network'] as const;
@@ -639,7 +643,7 @@ async function timedSet(
   throttles: Throttles,
   condition: Condition,
   runs: number,
-  only: Set<TimedName> | null,
+  only: Set<PickName> | null,
 ): Promise<TimedSet> {
   const name = condition.suffix ? ` (${condition.suffix.slice(2)})` : '';
   const wanted = (row: TimedName) => only === null || only.has(row);
@@ -906,7 +910,7 @@ async function main(): Promise<void> {
       sets.push(await timedSet(shell, throttles, condition, runs, only));
     }
     let heap: MemoryRows | null = null;
-    if (!only) {
+    if (!only || only.has('memory')) {
       progress('Memory…');
       await freshSignIn(shell);
       heap = await memory(
@@ -947,8 +951,9 @@ async function main(): Promise<void> {
       print('');
       // Rows left out by --only measured nothing.
       const measured = sets.flatMap(timedRows).filter((row) => row.appValue !== NONE);
-      print(terminalTable([...measured, ...flashRows]));
-      for (const note of sets.flatMap(timedNotes)) print(`\n${note}`);
+      print(terminalTable([...measured, ...flashRows, ...(heap ? memoryRows(heap) : [])]));
+      for (const note of [...sets.flatMap(timedNotes), ...(heap ? memoryNotes(heap) : [])])
+        print(`\n${note}`);
       print(`\n${lengthNote(performance.now() - began)}`);
       if (throttleFailed) process.exitCode = 1;
       return;
