@@ -290,7 +290,9 @@ async function signInOnce(
   const started = performance.now();
   await shell.tapAt(point);
   const finished = (await shell.driver.dashboardOnScreen(mark)).at;
+  // Either way the wallet home's user fetch is answered before anything else is timed.
   if (counted) await shell.settle(250);
+  else await answered(shell, '/api/user', 1);
   const calls = await hostCallsWith(shell, 'webView.load', 0);
   const tapped = (await lastTap(shell)) ?? clock(started);
   const login = firstCall(calls, 'http.send', 0, '/api/login');
@@ -334,9 +336,7 @@ async function atLoginScreen(shell: Shell, pathname = '/'): Promise<Point> {
 
 /** From a fresh launch without a token to the dashboard, through the login screen. */
 export async function freshSignIn(shell: Shell): Promise<void> {
-  // The wallet home's user fetch answered too, as after a person's sign-in.
   await signInOnce(shell, await atLoginScreen(shell), false);
-  await answered(shell, '/api/user', 1);
 }
 
 /** The floor app's load: from its load call to the dashboard finished, with the stored token. */
