@@ -953,7 +953,15 @@ async function main(): Promise<void> {
       print('');
       // Rows left out by --only measured nothing.
       const measured = sets.flatMap(timedRows).filter((row) => row.appValue !== NONE);
-      print(terminalTable([...measured, ...flashRows, ...(heap ? memoryRows(heap) : [])]));
+      // Request counts of the rows that ran at full speed.
+      const [first] = sets;
+      const counted =
+        first && first.condition.suffix === ''
+          ? requestRows(first.start, first.signInRows).filter((row) => row.appValue !== NONE)
+          : [];
+      print(
+        terminalTable([...measured, ...counted, ...flashRows, ...(heap ? memoryRows(heap) : [])]),
+      );
       for (const note of [...sets.flatMap(timedNotes), ...(heap ? memoryNotes(heap) : [])])
         print(`\n${note}`);
       print(`\n${lengthNote(performance.now() - began)}`);
