@@ -327,10 +327,12 @@ async function atLoginScreen(shell: Shell, pathname = '/'): Promise<Point> {
   await shell.driver.relaunch(pathname);
   await shell.readiness();
   const ready = performance.now();
-  // A person reads the screen and types; the screen's idle-time preparation runs meanwhile, and
-  // the tap comes no sooner than 300 ms after the screen was ready.
+  // A person reads the screen and types; the screen's idle-time preparation runs meanwhile (and
+  // has run once the page had an idle moment after the typing), and the tap comes no sooner than
+  // 300 ms after the screen was ready.
   const point = await filledIn(shell);
   await sleep(Math.max(0, 300 - (performance.now() - ready)));
+  await shell.idle();
   return point;
 }
 

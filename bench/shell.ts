@@ -224,6 +224,16 @@ export class Shell {
     );
   }
 
+  /**
+   * Until the page has had an idle moment: idle callbacks run in the order they were asked for,
+   * so whatever the app left for an idle moment before this call has run by then (bounded).
+   */
+  async idle(): Promise<void> {
+    await this.page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })),
+    );
+  }
+
   /** When the page received the releases of taps (page clock), oldest first. */
   async taps(): Promise<number[]> {
     return this.page.evaluate(
