@@ -75,10 +75,8 @@ import {
 
 const BENCH_DIR = __dirname;
 const SWITCHES = 200;
-// The late slope: a window of 300 switches still shows a leak of a few hundred bytes a switch
-// (the soak is the long haul).
-const LATE_FROM = 300;
-const LATE_TO = 600;
+const LATE_FROM = 600;
+const LATE_TO = 1200;
 const CYCLES = 20;
 const DEFAULT_RUNS = 15;
 
