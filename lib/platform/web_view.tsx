@@ -491,6 +491,18 @@ function phoneController(controller: WebViewController): PhoneWebViewController 
 
 const ANY_ORIGIN = ['*'];
 
+// What no view of this app allows, the warm-up's included: no windows a script opens, no file
+// access, no plain http inside https, no link previews, no location.
+const LOCKED_DOWN = {
+  javaScriptCanOpenWindowsAutomatically: false,
+  allowFileAccess: false,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  mixedContentMode: 'never',
+  allowsLinkPreview: false,
+  geolocationEnabled: false,
+} as const;
+
 type WebViewModule = typeof import('react-native-webview');
 let NativeWebView: WebViewModule['default'] | null = null;
 
@@ -528,13 +540,7 @@ function PhoneWebView({ controller, style }: WebViewProps) {
       onRenderProcessGone={on.onProcessGone}
       onContentProcessDidTerminate={on.onProcessGone}
       javaScriptEnabled={shown.javaScriptEnabled}
-      javaScriptCanOpenWindowsAutomatically={false}
-      allowFileAccess={false}
-      allowFileAccessFromFileURLs={false}
-      allowUniversalAccessFromFileURLs={false}
-      mixedContentMode="never"
-      allowsLinkPreview={false}
-      geolocationEnabled={false}
+      {...LOCKED_DOWN}
       webviewDebuggingEnabled={__DEV__}
     />
   );
@@ -577,17 +583,11 @@ function PhoneWebViewWarmUp({ onDone }: WebViewWarmUpProps) {
         onShouldStartLoadWithRequest={onlyTheBlankPage}
         setSupportMultipleWindows={false}
         javaScriptEnabled={false}
-        javaScriptCanOpenWindowsAutomatically={false}
         domStorageEnabled={false}
         thirdPartyCookiesEnabled={false}
         sharedCookiesEnabled={false}
         cacheEnabled={false}
-        allowFileAccess={false}
-        allowFileAccessFromFileURLs={false}
-        allowUniversalAccessFromFileURLs={false}
-        mixedContentMode="never"
-        allowsLinkPreview={false}
-        geolocationEnabled={false}
+        {...LOCKED_DOWN}
         onError={quietError}
         onLoadEnd={onDone}
         onRenderProcessGone={onDone}
