@@ -287,8 +287,7 @@ async function signInOnce(
   const clock = await shell.toPageClock();
   shell.driver.backend.clearJournal();
   const mark = shell.driver.mark();
-  const started = performance.now();
-  await shell.tapAt(point);
+  const started = await shell.heldTapAt(point);
   const finished = (await shell.driver.dashboardOnScreen(mark)).at;
   // Either way the wallet home's user fetch is answered before anything else is timed.
   if (counted) await shell.settle(250);
@@ -404,8 +403,7 @@ async function tapSection(
   const point = await shell.pointOf(shell.driver.control('tab', label));
   await shell.clearHostCalls();
   const mark = shell.driver.mark();
-  const started = performance.now();
-  await shell.tapAt(point);
+  const started = await shell.heldTapAt(point);
   const { at } = await shell.driver.waitForPageFinished(SECTION_PATHS[label], { after: mark });
   const ms = at - started;
   await afterSectionLoad(shell, label, mark);

@@ -67,6 +67,8 @@ function launchTrace(events: readonly TraceEvent[]): LaunchTrace {
 
 const MAX_BODY = 5 * 1024 * 1024;
 const TIMEOUT_MS = 20_000;
+// How long a finger rests on the screen in a tap.
+const TAP_HOLD_MS = 80;
 const CLOSE_BOUND_MS = 20_000;
 
 // Stamps each call the shell makes to the host (page clock), for the phase breakdowns. A closure
@@ -284,6 +286,20 @@ export class Shell {
   /** One tap: a press and a release at the point, nothing else. */
   async tapAt(point: { x: number; y: number }): Promise<void> {
     await this.page.mouse.click(point.x, point.y);
+  }
+
+  /**
+   * A tap as a finger makes it: the press, held, then the release. Gives when the release was
+   * sent (this process's clock): what the press sets off has run by then, as on a phone, and a
+   * timed row starts there.
+   */
+  async heldTapAt(point: { x: number; y: number }): Promise<number> {
+    await this.page.mouse.move(point.x, point.y);
+    await this.page.mouse.down();
+    await sleep(TAP_HOLD_MS);
+    const released = performance.now();
+    await this.page.mouse.up();
+    return released;
   }
 
   // Direct loads, the rows' baselines.
