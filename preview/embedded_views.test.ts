@@ -76,6 +76,7 @@ let page: Page;
 let views: EmbeddedViews;
 let fetched: string[] = [];
 let events: WebViewEvent[] = [];
+let requested: string[] = [];
 const waiting = new Set<() => void>();
 
 async function fetchDocument(request: DocumentRequest): Promise<DocumentResponse> {
@@ -111,6 +112,7 @@ beforeAll(async () => {
     // As the preview runs headless, with the app's own origin fetched while the app is asked.
     nudgePointer: () => true,
     prefetchOrigins: ['https://app.test'],
+    onDocumentRequest: (url) => requested.push(url),
     onEvent: (e) => {
       events.push(e);
       for (const wake of waiting) wake();
@@ -168,6 +170,7 @@ describe('the web views host', () => {
     await views.loadShell(SHELL);
     fetched = [];
     events = [];
+    requested = [];
     await views.load(VIEW, 'https://app.test/hop', { authorization: 'Bearer secret' });
     await finished(0, 'https://pay.test/landed');
     expect(fetched).toEqual([
@@ -175,6 +178,8 @@ describe('the web views host', () => {
       'GET https://pay.test/landed none',
     ]);
     expect(asked()).toEqual(['redirect https://pay.test/landed allow']);
+    // Each document's request is told of as it comes (the screenshots wait for its load).
+    expect(requested).toEqual(['https://app.test/hop', 'https://pay.test/landed']);
   });
 
   it.each([

@@ -103,6 +103,8 @@ export interface EmbeddedViewsOptions {
   closeWindows?: () => Promise<void>;
   /** The app's own origins: a page's GET of one is fetched while the app is asked about it. */
   prefetchOrigins?: readonly string[];
+  /** A view's frame asked for a document (its page's own navigation or the host's load). */
+  onDocumentRequest?: (url: string) => void;
 }
 
 export class EmbeddedViews {
@@ -133,6 +135,7 @@ export class EmbeddedViews {
         this.navigate(view, url, headers, hops, referer),
       ...(options.closeWindows ? { closeWindows: options.closeWindows } : {}),
       ...(options.prefetchOrigins ? { prefetchOrigins: options.prefetchOrigins } : {}),
+      ...(options.onDocumentRequest ? { documentRequested: options.onDocumentRequest } : {}),
     });
   }
 

@@ -237,6 +237,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       nudgePointer: () => headless && windowsCame(),
       closeWindows,
       prefetchOrigins: [backend.origins.app],
+      onDocumentRequest: () => screenshots?.postpone(),
     });
 
     const openLink = createLinkOpener({

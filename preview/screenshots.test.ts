@@ -109,6 +109,41 @@ describe('the screenshot writer', () => {
     }
   });
 
+  it('holds back a shot due while a web view page is on its way, and asks for none itself', async () => {
+    // The writer's own timing, on fake timers: its DevTools calls are counted, not sent.
+    const shots: number[] = [];
+    const picture = await page.screenshot();
+    const session = {
+      send: async () => {
+        shots.push(Date.now());
+        return { data: picture.toString('base64') };
+      },
+      detach: async () => undefined,
+    };
+    const counted = { context: () => ({ newCDPSession: async () => session }) };
+    const writer = new ScreenshotWriter(counted as unknown as Page, path.join(dir, 'screen.png'));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      writer.postpone();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(shots).toEqual([]);
+
+      const start = Date.now();
+      writer.schedule(300);
+      await jest.advanceTimersByTimeAsync(250);
+      writer.postpone(); // a page is requested: the screen is still only 300 ms from now
+      await jest.advanceTimersByTimeAsync(290);
+      expect(shots).toEqual([]);
+      await jest.advanceTimersByTimeAsync(20);
+      expect(shots).toEqual([start + 550]);
+    } finally {
+      jest.useRealTimers();
+    }
+    await writer.idle();
+    await writer.stop();
+    expect(writer.writes).toBe(1);
+  });
+
   it('asks for nothing after it stopped, and leaves no half-written file', async () => {
     const writer = new ScreenshotWriter(page, path.join(dir, 'screen.png'));
     await writer.stop();

@@ -1,6 +1,8 @@
 // Keeps a picture of the shell on disk for headless runs: taken shortly after each change, at
 // most one shot at a time, written only when the picture differs from the last one, and renamed
-// into place so a viewer never reads half a file.
+// into place so a viewer never reads half a file. A shot holds up the browser for 80 to 200 ms
+// (every frame drawn, read back and encoded), so it is never taken while a web view's page is
+// being fetched (see postpone) and is encoded for speed.
 //
 // The shot is the compositor's frame as it is (DevTools' captureScreenshot with no clip), never
 // Playwright's page.screenshot: that one hides the caret by restyling every field (a change the
@@ -54,6 +56,14 @@ export class ScreenshotWriter {
     }, due - Date.now());
   }
 
+  /**
+   * A web view's page is on its way: a shot due now would land in its load. The one due waits
+   * until the screen has been still again; with none due, nothing is asked for.
+   */
+  postpone(settleMs: number = SETTLE_MS): void {
+    if (this.timer) this.schedule(settleMs);
+  }
+
   /** Settles once no picture is due or being taken. */
   idle(): Promise<void> {
     if (!this.timer && !this.running) return Promise.resolve();
@@ -77,7 +87,11 @@ export class ScreenshotWriter {
 
   private async capture(): Promise<Buffer> {
     this.cdp ??= this.page.context().newCDPSession(this.page);
-    const { data } = await (await this.cdp).send('Page.captureScreenshot', { format: 'png' });
+    const cdp = await this.cdp;
+    const { data } = await cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      optimizeForSpeed: true,
+    });
     return Buffer.from(data, 'base64');
   }
 

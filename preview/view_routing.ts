@@ -54,6 +54,8 @@ export interface ViewRoutingOptions<View extends RoutedView> {
    * what comes back stays here until the app allows it, and is dropped when it does not.
    */
   prefetchOrigins?: readonly string[];
+  /** A view's page asked for a document, or the host's own load of one did. */
+  documentRequested?: (url: string) => void;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -152,6 +154,7 @@ export class ViewRouting<View extends RoutedView> {
     const view = this.options.viewOfFrame(frame);
     // Frames inside an embedded page load freely, as on a phone.
     if (!view) return this.loadFreely(route, request);
+    this.options.documentRequested?.(request.url());
     return this.inView(view, route, request);
   }
 
