@@ -261,7 +261,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
 
     const serve = createHostServices({
-      transport,
+      // A shot taken while the app waits for a server holds up the reply on its way to the page.
+      transport: async (request) => {
+        const release = screenshots?.hold();
+        try {
+          return await transport(request);
+        } finally {
+          release?.();
+        }
+      },
       store,
       openLink,
       log: (line) => {

@@ -109,8 +109,8 @@ describe('the screenshot writer', () => {
     }
   });
 
-  it('holds back a shot due while a web view page is on its way, and asks for none itself', async () => {
-    // The writer's own timing, on fake timers: its DevTools calls are counted, not sent.
+  /** A writer whose DevTools calls are counted (their times), not sent: its own timing on fake timers. */
+  async function countedWriter(): Promise<{ writer: ScreenshotWriter; shots: number[] }> {
     const shots: number[] = [];
     const picture = await page.screenshot();
     const session = {
@@ -122,7 +122,13 @@ describe('the screenshot writer', () => {
     };
     const counted = { context: () => ({ newCDPSession: async () => session }) };
     const writer = new ScreenshotWriter(counted as unknown as Page, path.join(dir, 'screen.png'));
+    // Only the writer's own timers are faked; the promises and file writes run as they would.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    return { writer, shots };
+  }
+
+  it('holds back a shot due while a web view page is on its way, and asks for none itself', async () => {
+    const { writer, shots } = await countedWriter();
     try {
       writer.postpone();
       await jest.advanceTimersByTimeAsync(1000);
@@ -141,6 +147,46 @@ describe('the screenshot writer', () => {
     }
     await writer.idle();
     await writer.stop();
+    expect(writer.writes).toBe(1);
+  });
+
+  it('takes no shot while the app waits for a server, and the one due once the wait is over', async () => {
+    const { writer, shots } = await countedWriter();
+    try {
+      const start = Date.now();
+      const first = writer.hold();
+      writer.schedule(300);
+      await jest.advanceTimersByTimeAsync(500);
+      const second = writer.hold();
+      first();
+      first(); // a second release of the same hold changes nothing
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(shots).toEqual([]);
+      second();
+      await jest.advanceTimersByTimeAsync(310);
+      expect(shots).toEqual([start + 1800]);
+      await writer.idle(); // its file written
+
+      // A server that never answers holds the picture back for two seconds at most.
+      const stuck = writer.hold();
+      const asked = Date.now();
+      writer.schedule(300);
+      await jest.advanceTimersByTimeAsync(2400);
+      expect(shots).toEqual([start + 1800, asked + 2300]);
+      stuck();
+
+      // Held with nothing due: nothing is asked for when it ends.
+      const third = writer.hold();
+      await jest.advanceTimersByTimeAsync(500);
+      third();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(shots).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
+    await writer.idle();
+    await writer.stop();
+    // The screen did not change between the two shots: one file write.
     expect(writer.writes).toBe(1);
   });
 

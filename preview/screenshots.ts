@@ -2,7 +2,8 @@
 // most one shot at a time, written only when the picture differs from the last one, and renamed
 // into place so a viewer never reads half a file. A shot holds up the browser for 80 to 200 ms
 // (every frame drawn, read back and encoded), so it is never taken while a web view's page is
-// being fetched (see postpone) and is encoded for speed.
+// being fetched (see postpone) or a request of the app's is under way (see hold), and is
+// encoded for speed.
 //
 // The shot is the compositor's frame as it is (DevTools' captureScreenshot with no clip), never
 // Playwright's page.screenshot: that one hides the caret by restyling every field (a change the
@@ -14,12 +15,17 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 const SETTLE_MS = 300;
+// A server that does not answer must not keep the picture from showing the wait.
+const MAX_HOLD_MS = 2000;
 
 export class ScreenshotWriter {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private due = 0;
+  private holds = 0;
+  /** A shot came due while held: it is taken once the last hold has gone and all is still. */
+  private heldBack = false;
   private stopped = false;
   private cdp: Promise<CDPSession> | null = null;
   private last: Buffer | null = null;
@@ -46,6 +52,10 @@ export class ScreenshotWriter {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.due = 0;
+      if (this.holds > 0) {
+        this.heldBack = true;
+        return;
+      }
       this.running = this.shoot().finally(() => {
         this.running = null;
         if (this.again) {
@@ -64,14 +74,36 @@ export class ScreenshotWriter {
     if (this.timer) this.schedule(settleMs);
   }
 
+  /**
+   * Something the app waits for is under way (its request to a server): no shot is taken until
+   * the returned release has been called (or two seconds have gone by), and a shot that came due
+   * meanwhile follows once the screen has been still again. Releasing twice counts once.
+   */
+  hold(): () => void {
+    this.holds++;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      clearTimeout(timer);
+      this.holds--;
+      if (this.holds > 0 || !this.heldBack) return;
+      this.heldBack = false;
+      this.schedule();
+    };
+    const timer = setTimeout(release, MAX_HOLD_MS);
+    return release;
+  }
+
   /** Settles once no picture is due or being taken. */
   idle(): Promise<void> {
-    if (!this.timer && !this.running) return Promise.resolve();
+    if (!this.timer && !this.running && !this.heldBack) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.heldBack = false;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running;
