@@ -3,7 +3,13 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium, QUIET_FLAGS } from '../preview/chromium';
-import { LOGIN_SIGHTINGS_PROBE, READINESS_PROBE, type LoginSightings } from './page_probes';
+import {
+  LOGIN_SIGHTINGS_PROBE,
+  READINESS_PROBE,
+  TAP_PROBE,
+  type LoginSightings,
+  type TapSeen,
+} from './page_probes';
 
 let browser: Browser;
 
@@ -26,6 +32,7 @@ async function pageWith(body: string): Promise<Page> {
   const context = await browser.newContext();
   await context.addInitScript(LOGIN_SIGHTINGS_PROBE);
   await context.addInitScript(READINESS_PROBE);
+  await context.addInitScript(TAP_PROBE);
   await context.route('https://probe.test/', (route) =>
     route.fulfill({ contentType: 'text/html', body: `<!doctype html><body>${body}</body>` }),
   );
@@ -91,4 +98,24 @@ describe('the login screen painted in its faces', () => {
       await page.context().close();
     }
   });
+});
+
+// The page's own handler stops the event, as a touchable's may: the probe has seen it already.
+test('a release is seen once, before the page handler and not before its stamp', async () => {
+  const page = await pageWith(
+    `${LOGIN}<script>document.querySelector('[role="button"]').addEventListener('pointerup',` +
+      `(e) => { e.stopPropagation(); window.handled = performance.now(); });</script>`,
+  );
+  try {
+    await page.mouse.click(20, 20);
+    const [taps, handled] = await page.evaluate(() => {
+      const page = window as unknown as { __benchTaps: TapSeen[]; handled?: number };
+      return [page.__benchTaps, page.handled ?? Number.NaN] as const;
+    });
+    expect(taps).toHaveLength(1);
+    const [tap] = taps;
+    expect(tap && tap.seen >= tap.stamp && tap.seen <= handled).toBe(true);
+  } finally {
+    await page.context().close();
+  }
 });

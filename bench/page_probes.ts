@@ -114,9 +114,21 @@ export const LOGIN_SIGHTINGS_PROBE = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-// When the page received each press and release (the event's own time), for tap-to-call phases.
+// Each release: the browser's stamp on the event, and when the page's first listener saw it (a
+// capture listener on the window, added before any of the page's own). Tap-to-call phases start at
+// the second; the gap between them is the browser's delivery, before any script of the page runs.
 export const TAP_PROBE = `(() => {
   if (window.top !== window) return;
   window.__benchTaps = [];
-  window.addEventListener('pointerup', (event) => window.__benchTaps.push(event.timeStamp), true);
+  window.addEventListener(
+    'pointerup',
+    (event) => window.__benchTaps.push({ stamp: event.timeStamp, seen: performance.now() }),
+    true,
+  );
 })();`;
+
+/** A release as the tap probe saw it (page clock). */
+export interface TapSeen {
+  stamp: number;
+  seen: number;
+}

@@ -1,6 +1,7 @@
 // Plain Chromium, no host: the same page loaded in an iframe of an empty page, nothing routed.
 // What a page costs there is what the preview host should add nothing to.
 import http from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 
 import {
@@ -14,6 +15,7 @@ import {
 
 import { backendHostRules, type DevBackend } from '../dev-backend';
 import { chromiumArgs, DEFAULT_DEVICE, findChromium } from '../preview';
+import { TAP_HOLD_MS } from './shell';
 import { RendererThrottle } from './throttle';
 
 export class PlainChromium {
@@ -98,6 +100,42 @@ export class PlainChromium {
     await this.throttle.settled();
     // An error page fires the load event too.
     if (!/^https?:/.test(frame.url())) throw new Error(`The plain frame did not load ${url}`);
+    return ms;
+  }
+
+  /**
+   * A tap held as the bench's taps are, on a cover laid over the page for it: ms from the
+   * browser's stamp on the release to the page's one listener seeing it.
+   */
+  async tapDelivery(): Promise<number> {
+    await this.page.evaluate(() => {
+      const cover = document.createElement('div');
+      cover.id = 'tap-cover';
+      cover.style.cssText = 'position:fixed;inset:0;z-index:1';
+      const page = window as unknown as { released?: Promise<number> };
+      page.released = new Promise<number>((resolve) => {
+        cover.addEventListener('pointerup', (event) =>
+          resolve(performance.now() - event.timeStamp),
+        );
+        setTimeout(() => resolve(Number.NaN), 5000);
+      });
+      document.body.append(cover);
+      // The browser routes the press by what was last drawn: the cover must be on screen first.
+      return new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      );
+    });
+    // In the page's margin: a frame of another site takes the presses over its box, cover or not.
+    await this.page.mouse.move(3, 3);
+    await this.page.mouse.down();
+    await sleep(TAP_HOLD_MS);
+    await this.page.mouse.up();
+    const ms = await this.page.evaluate(async () => {
+      const ms = await (window as unknown as { released?: Promise<number> }).released;
+      document.getElementById('tap-cover')?.remove();
+      return ms ?? Number.NaN;
+    });
+    if (Number.isNaN(ms)) throw new Error('The plain page never saw the tap');
     return ms;
   }
 

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { SECTION_PATHS, webViewHeap, type SectionLabel } from '../driver';
 import { domReading, type DomReading } from './dom_memory';
 import type { RequestCounts } from './verdicts';
+import type { TapSeen } from './page_probes';
 import type { PlainChromium } from './plain';
 import type { HostCall, LaunchTrace, Shell } from './shell';
 
@@ -63,6 +64,10 @@ export interface SignInRows {
 export interface SwitchRows extends Timed {
   /** From the page receiving the tap to the shell asking the host for the load. */
   tapToLoadCall: number[];
+  /** From the browser's stamp on the release to the page receiving it: the app's page, ... */
+  delivery: number[];
+  /** ... and a plain page with one listener, tapped in each run beside it. */
+  plainDelivery: number[];
 }
 
 /** The web view renderer's JS heap at a phase's first reading and at its last. */
@@ -268,8 +273,8 @@ export async function signedInStart(shell: Shell, runs: number): Promise<StartRo
   return result;
 }
 
-/** The time of the last tap the page received (page clock). */
-async function lastTap(shell: Shell): Promise<number | null> {
+/** The last tap the page received (page clock). */
+async function lastTap(shell: Shell): Promise<TapSeen | null> {
   const taps = await shell.taps();
   return taps[taps.length - 1] ?? null;
 }
@@ -293,7 +298,7 @@ async function signInOnce(
   if (counted) await shell.settle(250);
   else await answered(shell, '/api/user', 1);
   const calls = await hostCallsWith(shell, 'webView.load', 0);
-  const tapped = (await lastTap(shell)) ?? clock(started);
+  const tapped = (await lastTap(shell))?.seen ?? clock(started);
   const login = firstCall(calls, 'http.send', 0, '/api/login');
   const write = login && firstCall(calls, 'store.write', login.ended);
   const load = write && loadPhases(calls, write.ended, clock(finished));
@@ -399,7 +404,7 @@ export async function signIn(shell: Shell, runs: number): Promise<SignInRows> {
 async function tapSection(
   shell: Shell,
   label: SectionLabel,
-): Promise<{ ms: number; toLoadCall: number | null }> {
+): Promise<{ ms: number; toLoadCall: number | null; delivery: number | null }> {
   const point = await shell.pointOf(shell.driver.control('tab', label));
   await shell.clearHostCalls();
   const mark = shell.driver.mark();
@@ -408,13 +413,32 @@ async function tapSection(
   const ms = at - started;
   await afterSectionLoad(shell, label, mark);
   const tapped = await lastTap(shell);
-  const load = tapped === null ? null : firstCall(await shell.hostCalls(), 'webView.load', tapped);
-  return { ms, toLoadCall: tapped !== null && load ? load.started - tapped : null };
+  const load =
+    tapped === null ? null : firstCall(await shell.hostCalls(), 'webView.load', tapped.seen);
+  return {
+    ms,
+    toLoadCall: tapped !== null && load ? load.started - tapped.seen : null,
+    delivery: tapped === null ? null : tapped.seen - tapped.stamp,
+  };
 }
 
-/** Signed in: tap a section → its page finished, against the frame going there by itself. */
-export async function sectionSwitch(shell: Shell, runs: number): Promise<SwitchRows> {
-  const result: SwitchRows = { app: [], floor: [], sameRules: [], tapToLoadCall: [] };
+/**
+ * Signed in: tap a section → its page finished, against the frame going there by itself; and a
+ * tap on a plain page, for the browser's share of the tap → load call time.
+ */
+export async function sectionSwitch(
+  shell: Shell,
+  plain: PlainChromium,
+  runs: number,
+): Promise<SwitchRows> {
+  const result: SwitchRows = {
+    app: [],
+    floor: [],
+    sameRules: [],
+    tapToLoadCall: [],
+    delivery: [],
+    plainDelivery: [],
+  };
   let current: SectionLabel = 'Wallet';
   for (let run = -1; run < runs; run++) {
     const target = ORDER[(run + 1 + ORDER.length) % ORDER.length] ?? 'Bytes';
@@ -423,10 +447,13 @@ export async function sectionSwitch(shell: Shell, runs: number): Promise<SwitchR
     await directLoad(shell, current);
     const tapped = await tapSection(shell, target);
     current = target;
+    const plainTap = await plain.tapDelivery();
     if (run < 0) continue;
     result.app.push(tapped.ms);
     result.floor.push(direct);
     if (tapped.toLoadCall !== null) result.tapToLoadCall.push(tapped.toLoadCall);
+    if (tapped.delivery !== null) result.delivery.push(tapped.delivery);
+    result.plainDelivery.push(plainTap);
   }
   return result;
 }

@@ -679,13 +679,13 @@ async function timedSet(
           floorLoad: [],
           requests: [],
         };
-    let switching: SwitchRows = { ...NO_TIMES, tapToLoadCall: [] };
+    let switching: SwitchRows = { ...NO_TIMES, tapToLoadCall: [], delivery: [], plainDelivery: [] };
     let overhead: Timed = NO_TIMES;
     let throttle: ThrottleCheck[] = [];
     if (wanted('switch') || wanted('overhead') || condition.cpuSlowdown !== 1) {
       await freshSignIn(shell);
       progress(`Section switch${name}…`);
-      if (wanted('switch')) switching = await sectionSwitch(shell, runs);
+      if (wanted('switch')) switching = await sectionSwitch(shell, throttles.plain, runs);
       progress(`Host overhead${name}…`);
       // Also puts the plain frame on the app's page, for the throttle's check.
       overhead = await hostOverhead(shell, throttles.plain, wanted('overhead') ? runs : 0);
@@ -820,7 +820,10 @@ function timedNotes(set: TimedSet): string[] {
   if (switching.tapToLoadCall.length > 0) {
     notes.push(
       `Section switch${at}: from the page receiving the tap to the shell's load call ` +
-        `${formatMs(medianInterval(switching.tapToLoadCall))}.`,
+        `${formatMs(medianInterval(switching.tapToLoadCall))}; before that, the browser's ` +
+        `delivery of the release (its stamp on the event → the page's first listener) ` +
+        `${formatMs(medianInterval(switching.delivery))}, and on a plain page with one listener ` +
+        `${formatMs(medianInterval(switching.plainDelivery))}.`,
     );
   }
   if (set.throttle.length > 0) {

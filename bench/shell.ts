@@ -17,6 +17,7 @@ import {
   TAP_PROBE,
   type LoginSightings,
   type Readiness,
+  type TapSeen,
 } from './page_probes';
 import { startRelay, type Relay, type RelayOptions } from './relay';
 
@@ -68,7 +69,7 @@ function launchTrace(events: readonly TraceEvent[]): LaunchTrace {
 const MAX_BODY = 5 * 1024 * 1024;
 const TIMEOUT_MS = 20_000;
 // How long a finger rests on the screen in a tap.
-const TAP_HOLD_MS = 80;
+export const TAP_HOLD_MS = 80;
 const CLOSE_BOUND_MS = 20_000;
 
 // Stamps each call the shell makes to the host (page clock), for the phase breakdowns. A closure
@@ -236,10 +237,10 @@ export class Shell {
     );
   }
 
-  /** When the page received the releases of taps (page clock), oldest first. */
-  async taps(): Promise<number[]> {
+  /** The releases of taps the page received (page clock), oldest first. */
+  async taps(): Promise<TapSeen[]> {
     return this.page.evaluate(
-      () => (window as unknown as { __benchTaps?: number[] }).__benchTaps ?? [],
+      () => (window as unknown as { __benchTaps?: TapSeen[] }).__benchTaps ?? [],
     );
   }
 
