@@ -94,6 +94,22 @@ describe('signed in, in the desktop preview', () => {
   });
 
   it.each([
+    ['Enter', 'Bytes', '/orinbytes'],
+    ['Space', 'Credits', '/converter'],
+  ])('selects a section from the keyboard: %s on %s', async (key, label, path) => {
+    await signedIn();
+    const tab = app.page.getByRole('tab', { name: label, exact: true });
+    await tab.focus();
+    const mark = app.mark();
+    await app.page.keyboard.press(key);
+    await app.waitForPageFinished(path, { after: mark });
+    expect(await tab.getAttribute('aria-selected')).toBe('true');
+    expect(await app.page.getByRole('tab', { selected: true }).count()).toBe(1);
+    // Space must not scroll the shell either.
+    expect(await app.page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  it.each([
     ['#to-foreign', `${FOREIGN}/`],
     ['#to-http', 'http://app.velmora.localhost:8443/orinbytes'],
     ['#to-blank', `${FOREIGN}/`],

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
-import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { accentGradient, colors, radii, typeface } from '../theme';
 import { WALLET_SECTIONS, type SectionIndex } from './sections';
+import { TabTouch } from './tab_touch';
 
 interface BottomBarProps {
   selectedIndex: SectionIndex;
@@ -20,29 +21,22 @@ interface TabProps {
 
 const INDICES: readonly SectionIndex[] = [0, 1, 2, 3];
 
-/**
- * One section's item. Not a Pressable: the items show no hover, focus or pressed look, and on
- * web a Pressable draws itself again for each of those as the tap goes down, all before the
- * release reaches its handler.
- */
+/** One section's item. */
 const SectionTab = memo(function SectionTab({ index, selected, onSelect }: TabProps) {
   const section = WALLET_SECTIONS[index];
   const tint = selected ? colors.text : colors.black;
   return (
-    // The label goes on the touchable, which hands it to the item on either platform.
-    <TouchableWithoutFeedback accessibilityLabel={section.label} onPress={() => onSelect(index)}>
-      <View
-        role="tab"
-        // The web build drops accessibilityState; phones read aria-selected the same.
-        aria-selected={selected}
-        style={styles.item}
-      >
-        <MaterialIcons name={section.icon} size={24} color={tint} />
-        <Text style={[styles.label, { color: tint }, selected && styles.selectedLabel]}>
-          {section.label}
-        </Text>
-      </View>
-    </TouchableWithoutFeedback>
+    <TabTouch
+      label={section.label}
+      selected={selected}
+      onPress={() => onSelect(index)}
+      style={styles.item}
+    >
+      <MaterialIcons name={section.icon} size={24} color={tint} />
+      <Text style={[styles.label, { color: tint }, selected && styles.selectedLabel]}>
+        {section.label}
+      </Text>
+    </TabTouch>
   );
 });
 
