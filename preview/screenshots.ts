@@ -92,6 +92,8 @@ export class ScreenshotWriter {
       this.schedule();
     };
     const timer = setTimeout(release, MAX_HOLD_MS);
+    // A request still open when the preview stops must not keep Node up for it.
+    timer.unref();
     return release;
   }
 
