@@ -18,7 +18,8 @@ export function TabTouch({ label, selected, onPress, style, children }: TabTouch
     if (event.key !== 'Enter' && event.key !== ' ') return;
     // Space would scroll the page.
     event.preventDefault();
-    onPress();
+    // A key held down repeats: one press selects once, as a touchable's key press does.
+    if (!event.repeat) onPress();
   };
   return (
     <Item
