@@ -109,6 +109,33 @@ describe('signed in, in the desktop preview', () => {
     expect(await app.page.evaluate(() => window.scrollY)).toBe(0);
   });
 
+  it('selects a section once while its key is held down', async () => {
+    await signedIn();
+    const tab = app.page.getByRole('tab', { name: 'Bytes', exact: true });
+    await tab.focus();
+    // The loads the shell asks the host for, from here on.
+    await app.page.evaluate(() => {
+      const page = window as unknown as {
+        orinHost: (request: { kind: string; url?: string }) => Promise<unknown>;
+        heldKeyLoads: string[];
+      };
+      const host = page.orinHost;
+      page.heldKeyLoads = [];
+      page.orinHost = (request) => {
+        if (request.kind === 'webView.load') page.heldKeyLoads.push(request.url ?? '');
+        return host(request);
+      };
+    });
+    const mark = app.mark();
+    // The first press, then two of the key's repeats, then the release.
+    for (let press = 0; press < 3; press++) await app.page.keyboard.down('Enter');
+    await app.page.keyboard.up('Enter');
+    await app.waitForPageFinished('/orinbytes', { after: mark });
+    expect(
+      await app.page.evaluate(() => (window as unknown as { heldKeyLoads: string[] }).heldKeyLoads),
+    ).toEqual(['https://app.velmora.localhost:8443/orinbytes']);
+  });
+
   it.each([
     ['#to-foreign', `${FOREIGN}/`],
     ['#to-http', 'http://app.velmora.localhost:8443/orinbytes'],
