@@ -1,5 +1,5 @@
 // The one web view of both floors: the stored token read, the dashboard loaded with it.
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { bearerHeaders } from '../lib/api/account_api';
@@ -11,23 +11,29 @@ export function DashboardWebView({
   style,
   testID,
   onToken,
+  onFinished,
 }: {
   style: StyleProp<ViewStyle>;
   testID?: string;
   /** Told the token read, before the dashboard's load starts. */
   onToken?: (token: string) => void;
+  /** Told when the dashboard has finished. */
+  onFinished?: () => void;
 }) {
   const [controller] = useState(() => {
     const created = platform().webView.createController();
     created.enableJavaScript();
-    created.setNavigationDelegate({
-      onNavigationRequest: () => 'allow',
-      onPageFinished: () => undefined,
-      onWebResourceError: () => undefined,
-    });
     return created;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
+    controller.setNavigationDelegate({
+      onNavigationRequest: () => 'allow',
+      onPageFinished: () => onFinished?.(),
+      onWebResourceError: () => undefined,
+    });
+  }, [controller, onFinished]);
+  // As soon as it is committed, not after the next paint: the app's screen asks on mount too.
+  useLayoutEffect(() => {
     void sessionTokenStore.read().then((token) => {
       if (token !== null) onToken?.(token);
       const address = `${endpoints.appOrigin}/user-dashboard`;
