@@ -277,8 +277,12 @@ async function serveDirectory(
     await fs.cp(copy, dir, { recursive: true, force: false });
     await fs.copyFile(path.join(copy, 'index.html'), path.join(dir, `${name}.html`));
   }
+  await fs.writeFile(path.join(dir, BLANK_PAGE), '<!doctype html><title>Blank</title>\n');
   return dir;
 }
+
+/** The empty page a launch starts from, beside the builds' pages. */
+export const BLANK_PAGE = 'blank.html';
 
 /** `appRevision`: build the app from that commit's lib/ instead of the working tree's. */
 export async function buildAll(

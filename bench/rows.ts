@@ -198,6 +198,7 @@ export async function coldStart(shell: Shell, runs: number, traced = true): Prom
   await shell.driver.forgetToken();
   for (let run = -1; run < runs; run++) {
     for (const which of ORDERS[(run + 3) % 3] ?? ORDERS[0] ?? []) {
+      await shell.blank();
       await shell.driver.relaunch(LAUNCHED[which]);
       const { painted } = await shell.readiness();
       if (run >= 0) result[which].push(painted);
@@ -249,6 +250,7 @@ export async function signedInStart(shell: Shell, runs: number): Promise<StartRo
   await shell.driver.storeToken(token);
   for (let run = -1; run < runs; run++) {
     for (const which of ORDERS[(run + 3) % 3] ?? ORDERS[0] ?? []) {
+      await shell.blank();
       shell.driver.backend.clearJournal();
       const mark = shell.driver.mark();
       const started = performance.now();
@@ -328,6 +330,7 @@ async function filledIn(shell: Shell): Promise<Point> {
  */
 async function atLoginScreen(shell: Shell, pathname = '/'): Promise<Point> {
   await shell.driver.forgetToken();
+  await shell.blank();
   await shell.driver.relaunch(pathname);
   await shell.readiness();
   const ready = performance.now();
@@ -347,6 +350,7 @@ export async function freshSignIn(shell: Shell): Promise<void> {
 
 /** The floor app's load: from its load call to the dashboard finished, with the stored token. */
 async function floorLoad(shell: Shell): Promise<number> {
+  await shell.blank();
   const mark = shell.driver.mark();
   await shell.driver.relaunch('/floor.html');
   const { at } = await shell.driver.waitForPageFinished(SECTION_PATHS.Wallet, { after: mark });

@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 
 import { backendPortFor, startDevBackend, type DevBackend } from '../dev-backend';
+import { BLANK_PAGE } from './builds';
 import { AppDriver } from '../driver';
 import { DEV_BACKEND_PORT } from '../lib/api/endpoints';
 import {
@@ -182,12 +183,22 @@ export class Shell {
 
   // Launching.
 
+  /**
+   * An empty page of the shell's origin in place of the last one, before a launch: tearing a page
+   * down is the page before's cost, and a launch's clock starts at its navigation.
+   */
+  async blank(): Promise<void> {
+    await this.driver.relaunch(`/${BLANK_PAGE}`);
+    await this.page.waitForLoadState('load');
+  }
+
   /** A launch under a Chromium trace (not a timed one: tracing slows the page down). */
   async tracedLaunch(pathname: string): Promise<LaunchTrace> {
     const events: TraceEvent[] = [];
     const onData = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
     this.cdp.on('Tracing.dataCollected', onData);
     try {
+      await this.blank();
       await this.cdp.send('Tracing.start', {
         traceConfig: { includedCategories: ['devtools.timeline', 'toplevel'] },
         transferMode: 'ReportEvents',
