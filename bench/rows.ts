@@ -184,37 +184,6 @@ const ORDERS: readonly (readonly Page3[])[] = [
   ['sameRules', 'app', 'floor'],
 ];
 
-/**
- * Launch without a token → the login screen painted in its faces, against the baseline page (one
- * view) and the same-rules floor's login screen.
- */
-export async function coldStart(shell: Shell, runs: number, traced = true): Promise<ColdRows> {
-  const result: ColdRows = {
-    app: [],
-    floor: [],
-    sameRules: [],
-    traces: { app: [], baseline: [] },
-  };
-  await shell.driver.forgetToken();
-  for (let run = -1; run < runs; run++) {
-    for (const which of ORDERS[(run + 3) % 3] ?? ORDERS[0] ?? []) {
-      await shell.blank();
-      await shell.driver.relaunch(LAUNCHED[which]);
-      const { painted } = await shell.readiness();
-      if (run >= 0) result[which].push(painted);
-      // The app's own start-up reads finish before the next launch replaces the page.
-      await sleep(100);
-    }
-  }
-  for (let run = 0; run < (traced ? 3 : 0); run++) {
-    for (const which of ['app', 'baseline'] as const) {
-      result.traces[which].push(await shell.tracedLaunch(which === 'app' ? '/' : '/baseline.html'));
-      await sleep(150);
-    }
-  }
-  return result;
-}
-
 /** From the document's start: the token read (the first host call), then the load. */
 async function startPhases(shell: Shell, finished: number): Promise<Phases<StartPhase> | null> {
   const [calls, clock] = await Promise.all([
@@ -233,47 +202,6 @@ async function startPhases(shell: Shell, finished: number): Promise<Phases<Start
 }
 
 const STARTED: Record<Page3, string> = { app: '/', floor: '/floor.html', sameRules: '/rules.html' };
-
-/**
- * Launch with a stored token → dashboard finished on screen, against the floor app (the token
- * read, one headered load) and the same-rules floor.
- */
-export async function signedInStart(shell: Shell, runs: number): Promise<StartRows> {
-  const result: StartRows = {
-    signedIn: { app: [], floor: [], sameRules: [] },
-    requests: [],
-    loginPainted: [],
-    phases: [],
-    sameRulesPhases: [],
-  };
-  const token = await shell.driver.demoToken();
-  await shell.driver.storeToken(token);
-  for (let run = -1; run < runs; run++) {
-    for (const which of ORDERS[(run + 3) % 3] ?? ORDERS[0] ?? []) {
-      await shell.blank();
-      shell.driver.backend.clearJournal();
-      const mark = shell.driver.mark();
-      const started = performance.now();
-      await shell.driver.relaunch(STARTED[which]);
-      const finished = (await shell.driver.dashboardOnScreen(mark)).at;
-      const phases = await startPhases(shell, finished);
-      // The app's requests are counted: anything it asks for late must land in its own run. The
-      // floors' requests must only be over before the next launch's journal starts.
-      if (which === 'app') await shell.settle(250);
-      else if (which === 'sameRules') await answered(shell, '/api/user', 1);
-      if (run < 0) continue;
-      result.signedIn[which].push(finished - started);
-      if (which === 'app') {
-        result.requests.push(countRequests(shell));
-        result.loginPainted.push((await shell.loginSightings()).paintedMs);
-        if (phases) result.phases.push(phases);
-      }
-      if (which === 'sameRules' && phases) result.sameRulesPhases.push(phases);
-    }
-  }
-  await shell.driver.forgetToken();
-  return result;
-}
 
 /** The last tap the page received (page clock). */
 async function lastTap(shell: Shell): Promise<TapSeen | null> {
@@ -348,27 +276,43 @@ export async function freshSignIn(shell: Shell): Promise<void> {
   await signInOnce(shell, await atLoginScreen(shell), false);
 }
 
-/** The floor app's load: from its load call to the dashboard finished, with the stored token. */
-async function floorLoad(shell: Shell): Promise<number> {
-  await shell.blank();
-  const mark = shell.driver.mark();
-  await shell.driver.relaunch('/floor.html');
-  const { at } = await shell.driver.waitForPageFinished(SECTION_PATHS.Wallet, { after: mark });
-  const [calls, clock] = await Promise.all([
-    hostCallsWith(shell, 'webView.load', 0),
-    shell.toPageClock(),
-  ]);
-  const load = firstCall(calls, 'webView.load', 0);
-  if (!load) throw new Error('The floor app asked the host for no load');
-  return clock(at) - load.started;
+/** Which of the launch rows a run of `launches` measures. */
+export interface LaunchWanted {
+  cold: boolean;
+  signedIn: boolean;
+  signIn: boolean;
+}
+
+export interface LaunchRows {
+  cold: ColdRows;
+  start: StartRows;
+  signInRows: SignInRows;
 }
 
 /**
- * Tap Login → dashboard finished, against one login request plus the floor app's load, and the
- * same-rules floor's sign-in.
+ * The cold start, the signed-in start and the sign-in, measured on shared launches. Each run
+ * takes the app, the same-rules floor and the physical floors in another order. The app and the
+ * same-rules floor each start with the token a sign-in left (a signed-in start), then start
+ * again without one (a cold start: its login screen painted in its faces), and sign in from that
+ * screen, which leaves the token for the next start. The physical floors: the baseline page
+ * launched (one view), one login request through the host, and the floor app launched with the
+ * token (the token read, one headered load), whose load is also the sign-in floor's second half.
  */
-export async function signIn(shell: Shell, runs: number): Promise<SignInRows> {
-  const result: SignInRows = {
+export async function launches(
+  shell: Shell,
+  runs: number,
+  wanted: LaunchWanted,
+  traced = true,
+): Promise<LaunchRows> {
+  const cold: ColdRows = { app: [], floor: [], sameRules: [], traces: { app: [], baseline: [] } };
+  const start: StartRows = {
+    signedIn: { app: [], floor: [], sameRules: [] },
+    requests: [],
+    loginPainted: [],
+    phases: [],
+    sameRulesPhases: [],
+  };
+  const signInRows: SignInRows = {
     signIn: { app: [], floor: [], sameRules: [] },
     phases: [],
     sameRulesPhases: [],
@@ -376,33 +320,123 @@ export async function signIn(shell: Shell, runs: number): Promise<SignInRows> {
     floorLoad: [],
     requests: [],
   };
-  for (let run = -1; run < runs; run++) {
-    const appFirst = run % 2 === 0;
-    const rules = async () => {
-      return signInOnce(shell, await atLoginScreen(shell, '/rules.html'), false);
-    };
-    const app = async () => signInOnce(shell, await atLoginScreen(shell), true);
-    const first = appFirst ? await app() : await rules();
-    const second = appFirst ? await rules() : await app();
-    const [mine, same] = appFirst ? [first, second] : [second, first];
+  const token = await shell.driver.demoToken();
+  let stored = false;
+  const withToken = async () => {
+    if (!stored) await shell.driver.storeToken(token);
+    stored = true;
+  };
+  const withoutToken = async () => {
+    await shell.driver.forgetToken();
+    stored = false;
+  };
+
+  /** Launch with the stored token → the dashboard finished on screen; ms from the launch. */
+  const startSignedIn = async (which: 'app' | 'sameRules', counted: boolean) => {
+    await withToken();
+    await shell.blank();
+    shell.driver.backend.clearJournal();
+    const mark = shell.driver.mark();
     const started = performance.now();
-    const status = await shell.loginRequestOnly();
-    const login = performance.now() - started;
-    if (status !== 200) throw new Error(`The direct login request answered ${status}`);
-    // The sign-ins stored the token the floor app starts with.
-    const load = await floorLoad(shell);
-    if (run < 0) continue;
-    result.signIn.app.push(mine.ms);
-    result.signIn.sameRules.push(same.ms);
-    result.signIn.floor.push(login + load);
-    result.loginRequest.push(login);
-    result.floorLoad.push(load);
-    result.requests.push(mine.counts);
-    if (mine.phases) result.phases.push(mine.phases);
-    if (same.phases) result.sameRulesPhases.push(same.phases);
+    await shell.driver.relaunch(STARTED[which]);
+    const finished = (await shell.driver.dashboardOnScreen(mark)).at;
+    const phases = await startPhases(shell, finished);
+    // The app's requests are counted: anything it asks for late must land in its own run. The
+    // floor's must only be over before the next launch's journal starts.
+    if (which === 'app') await shell.settle(250);
+    else await answered(shell, '/api/user', 1);
+    if (!counted) return;
+    start.signedIn[which].push(finished - started);
+    if (which === 'app') {
+      start.requests.push(countRequests(shell));
+      start.loginPainted.push((await shell.loginSightings()).paintedMs);
+      if (phases) start.phases.push(phases);
+    } else if (phases) start.sameRulesPhases.push(phases);
+  };
+
+  /** The app or the same-rules floor: a signed-in start, a cold start, then a sign-in. */
+  const side = async (which: 'app' | 'sameRules', counted: boolean) => {
+    if (wanted.signedIn) await startSignedIn(which, counted);
+    if (!wanted.cold && !wanted.signIn) return;
+    await withoutToken();
+    await shell.blank();
+    await shell.driver.relaunch(LAUNCHED[which]);
+    const { painted } = await shell.readiness();
+    const ready = performance.now();
+    if (counted && wanted.cold) cold[which].push(painted);
+    if (!wanted.signIn) {
+      // The app's own start-up reads finish before the next launch replaces the page.
+      await sleep(100);
+      return;
+    }
+    // A person reads the screen and types; the screen's idle-time preparation runs meanwhile (and
+    // has run once the page had an idle moment after the typing), and the tap comes no sooner
+    // than 300 ms after the screen was ready.
+    const point = await filledIn(shell);
+    await sleep(Math.max(0, 300 - (performance.now() - ready)));
+    await shell.idle();
+    const signedIn = await signInOnce(shell, point, which === 'app');
+    stored = true;
+    if (!counted) return;
+    signInRows.signIn[which].push(signedIn.ms);
+    if (which === 'app') {
+      signInRows.requests.push(signedIn.counts);
+      if (signedIn.phases) signInRows.phases.push(signedIn.phases);
+    } else if (signedIn.phases) signInRows.sameRulesPhases.push(signedIn.phases);
+  };
+
+  const floors = async (counted: boolean) => {
+    if (wanted.cold) {
+      await shell.blank();
+      await shell.driver.relaunch(LAUNCHED.floor);
+      const { painted } = await shell.readiness();
+      if (counted) cold.floor.push(painted);
+      await sleep(100);
+    }
+    if (!wanted.signedIn && !wanted.signIn) return;
+    let login = 0;
+    if (wanted.signIn) {
+      const sent = performance.now();
+      const status = await shell.loginRequestOnly();
+      login = performance.now() - sent;
+      if (status !== 200) throw new Error(`The direct login request answered ${status}`);
+    }
+    await withToken();
+    await shell.blank();
+    const mark = shell.driver.mark();
+    const started = performance.now();
+    await shell.driver.relaunch(STARTED.floor);
+    const finished = (await shell.driver.dashboardOnScreen(mark)).at;
+    const [calls, clock] = await Promise.all([
+      hostCallsWith(shell, 'webView.load', 0),
+      shell.toPageClock(),
+    ]);
+    const load = firstCall(calls, 'webView.load', 0);
+    if (!load) throw new Error('The floor app asked the host for no load');
+    if (!counted) return;
+    if (wanted.signedIn) start.signedIn.floor.push(finished - started);
+    if (wanted.signIn) {
+      const loaded = clock(finished) - load.started;
+      signInRows.signIn.floor.push(login + loaded);
+      signInRows.loginRequest.push(login);
+      signInRows.floorLoad.push(loaded);
+    }
+  };
+
+  for (let run = -1; run < runs; run++) {
+    for (const which of ORDERS[(run + 3) % 3] ?? ORDERS[0] ?? []) {
+      if (which === 'floor') await floors(run >= 0);
+      else await side(which, run >= 0);
+    }
   }
-  await shell.driver.forgetToken();
-  return result;
+  await withoutToken();
+  for (let run = 0; run < (traced && wanted.cold ? 3 : 0); run++) {
+    for (const which of ['app', 'baseline'] as const) {
+      cold.traces[which].push(await shell.tracedLaunch(which === 'app' ? '/' : '/baseline.html'));
+      await sleep(150);
+    }
+  }
+  return { cold, start, signInRows };
 }
 
 async function tapSection(

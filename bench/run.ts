@@ -36,13 +36,11 @@ import {
   type ResultRow,
 } from './report';
 import {
-  coldStart,
   freshSignIn,
   hostOverhead,
+  launches,
   memory,
   sectionSwitch,
-  signedInStart,
-  signIn,
   SIGN_IN_PHASES,
   START_PHASES,
   type ColdRows,
@@ -660,25 +658,13 @@ async function timedSet(
       }
     }
     await slowDownCpu(throttles, condition.cpuSlowdown);
-    progress(`Cold start${name}…`);
-    const cold = wanted('cold')
-      ? await coldStart(shell, runs, condition.cpuSlowdown === 1 && !condition.network)
-      : { ...NO_TIMES, traces: { app: [], baseline: [] } };
-    progress(`Signed-in start${name}…`);
-    const start = wanted('signed-in')
-      ? await signedInStart(shell, runs)
-      : { signedIn: NO_TIMES, requests: [], loginPainted: [], phases: [], sameRulesPhases: [] };
-    progress(`Sign-in${name}…`);
-    const signInRows = wanted('sign-in')
-      ? await signIn(shell, runs)
-      : {
-          signIn: NO_TIMES,
-          phases: [],
-          sameRulesPhases: [],
-          loginRequest: [],
-          floorLoad: [],
-          requests: [],
-        };
+    progress(`Cold start, signed-in start and sign-in${name}…`);
+    const { cold, start, signInRows } = await launches(
+      shell,
+      runs,
+      { cold: wanted('cold'), signedIn: wanted('signed-in'), signIn: wanted('sign-in') },
+      condition.cpuSlowdown === 1 && !condition.network,
+    );
     let switching: SwitchRows = { ...NO_TIMES, tapToLoadCall: [], delivery: [], plainDelivery: [] };
     let overhead: Timed = NO_TIMES;
     let throttle: ThrottleCheck[] = [];
