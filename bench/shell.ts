@@ -295,9 +295,16 @@ export class Shell {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 
-  /** One tap: a press and a release at the point, nothing else. */
+  /**
+   * One tap: a press and a release at the point, nothing else, sent together (they reach the page
+   * in order) rather than one round trip after the other.
+   */
   async tapAt(point: { x: number; y: number }): Promise<void> {
-    await this.page.mouse.click(point.x, point.y);
+    const at = { x: point.x, y: point.y, button: 'left', clickCount: 1 } as const;
+    await Promise.all([
+      this.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+      this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
+    ]);
   }
 
   /**
