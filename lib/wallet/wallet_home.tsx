@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Component } from 'react';
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { bearerHeaders, currentUser, logout } from '../api/account_api';
@@ -21,8 +21,7 @@ import { User } from '../user';
 import { errorText } from '../utils/error_text';
 import { isJsonObject, type JsonObject } from '../utils/json_object';
 import { WalletBottomBar } from './bottom_bar';
-import { InfoDialog } from './info_dialog';
-import { MenuPage, type MenuRow } from './menu_page';
+import type { MenuRow } from './menu_page';
 import {
   decideNavigation,
   sanctumTokenRemovalScript,
@@ -31,15 +30,20 @@ import {
 } from './navigation_policy';
 import { sectionAddress, type SectionIndex } from './sections';
 import { WalletHeader } from './wallet_header';
+import type { Overlay } from './wallet_overlay';
+
+// The menu, its dialogs and the modal around them are only drawn once the menu is first opened:
+// their modules (and their styles) are evaluated then, not on the way to the first draw.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const walletOverlay = () =>
+  (require('./wallet_overlay') as typeof import('./wallet_overlay')).WalletOverlay;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** What the screen reads of its route: only where it sits, as it serves "/home" and "/". */
 export interface WalletHomeProps<R extends RouteName> {
   navigation: Navigation;
   route: Readonly<{ key: string; name: R }>;
 }
-
-/** What covers the wallet: the menu page, or one of its dialogs once the menu is popped. */
-type Overlay = 'menu' | 'about' | 'developer' | null;
 
 interface WalletHomeState {
   selectedIndex: SectionIndex;
@@ -312,29 +316,9 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
     );
   }
 
-  private _buildOverlay() {
-    const { overlay } = this.state;
-    const pop = this.popOverlay;
-    if (overlay === 'menu') return <MenuPage rows={this.menuRows} onBack={pop} />;
-    if (overlay === 'about') {
-      return (
-        <InfoDialog
-          title="About Velmora"
-          text="Velmora Cafe is your ultimate tambayan place."
-          onClose={pop}
-        />
-      );
-    }
-    if (overlay === 'developer') {
-      return (
-        <InfoDialog
-          title="Developer"
-          text={`Developed by: Tarnby\n ${endpoints.developerSiteAddress}`}
-          onClose={pop}
-        />
-      );
-    }
-    return null;
+  private _buildOverlay(overlay: Overlay) {
+    const WalletOverlay = walletOverlay();
+    return <WalletOverlay overlay={overlay} menuRows={this.menuRows} onClose={this.popOverlay} />;
   }
 
   render() {
@@ -361,27 +345,11 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
           ) : null}
         </SafeAreaView>
         {this._buildBottomNavigationBar()}
-        {/* One modal for the menu and its dialogs, so a dialog replaces the menu without a
-            second modal being presented while the first one is still going away. */}
-        {modalMounted ? (
-          <Modal
-            // The web build makes the modal a dialog, which a screen reader announces by name.
-            aria-label={overlayNames[overlay ?? 'menu']}
-            visible={overlay !== null}
-            transparent
-            animationType="fade"
-            statusBarTranslucent
-            onRequestClose={this.popOverlay}
-          >
-            {this._buildOverlay()}
-          </Modal>
-        ) : null}
+        {modalMounted ? this._buildOverlay(overlay) : null}
       </LinearGradient>
     );
   }
 }
-
-const overlayNames = { menu: 'Menu', about: 'About Velmora', developer: 'Developer' } as const;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
