@@ -98,6 +98,7 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
 
   private mounted = false;
   private started = false;
+  private cancelPreparing: (() => void) | null = null;
   private readonly messageTimer = new MessageTimer((message) => {
     if (this.mounted && this.state.message === message) this.setState({ message: null });
   });
@@ -132,6 +133,7 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
   componentWillUnmount() {
     this.mounted = false;
     this.messageTimer.stop();
+    this.cancelPreparing?.();
   }
 
   // Account data.
@@ -198,6 +200,20 @@ export class MyWalletAppContent<R extends RouteName = RouteName> extends Compone
 
   private _pageReady(): void {
     if (this.mounted && this.state.isLoading) this.setState({ isLoading: false });
+    this._prepareOverlay();
+  }
+
+  /** Once the first page is in, an idle moment evaluates the menu's modules ahead of its tap. */
+  private _prepareOverlay(): void {
+    if (this.cancelPreparing || this.state.modalMounted) return;
+    const prepare = () => void walletOverlay();
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(prepare, { timeout: 2000 });
+      this.cancelPreparing = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(prepare, 0);
+      this.cancelPreparing = () => clearTimeout(handle);
+    }
   }
 
   // Sections.
