@@ -16,10 +16,11 @@
 //   npm run bench -- --only cold --conditions full,cpu,network
 //                                     the same under those conditions (the 4× CPU one
 //                                     calibrates and checks the throttle)
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { buildAll, compareModules, stopBuilds, type Builds } from './builds';
 import { removeBrowserHome, SECTION_PATHS } from '../driver';
@@ -72,6 +73,7 @@ import {
 } from './verdicts';
 
 const BENCH_DIR = __dirname;
+const execFileAsync = promisify(execFile);
 const SWITCHES = 200;
 const LATE_FROM = 600;
 const LATE_TO = 1200;
@@ -859,6 +861,9 @@ async function main(): Promise<void> {
     plain = null;
     await shell?.close();
     shell = null;
+    // The builds' four hard-linked node_modules are some 170,000 entries: the system's rm takes
+    // a third of the time Node's recursive removal does. Whatever it leaves goes the usual way.
+    await execFileAsync('rm', ['-rf', workDir]).catch(() => undefined);
     await removeBrowserHome(workDir);
   };
   const stop = () => {
