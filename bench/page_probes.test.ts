@@ -119,3 +119,20 @@ test('a release is seen once, before the page handler and not before its stamp',
     await page.context().close();
   }
 });
+
+// The memory rows turn the stamps off: nothing is kept for a tap then.
+test('a release is not kept once the stamps are off', async () => {
+  const page = await pageWith(LOGIN);
+  try {
+    await page.evaluate(() => {
+      (window as unknown as { __benchTapsOff: boolean }).__benchTapsOff = true;
+    });
+    await page.mouse.click(20, 20);
+    const taps = await page.evaluate(
+      () => (window as unknown as { __benchTaps: TapSeen[] }).__benchTaps,
+    );
+    expect(taps).toEqual([]);
+  } finally {
+    await page.context().close();
+  }
+});

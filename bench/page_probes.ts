@@ -122,7 +122,10 @@ export const TAP_PROBE = `(() => {
   window.__benchTaps = [];
   window.addEventListener(
     'pointerup',
-    (event) => window.__benchTaps.push({ stamp: event.timeStamp, seen: performance.now() }),
+    (event) => {
+      if (!window.__benchTapsOff)
+        window.__benchTaps.push({ stamp: event.timeStamp, seen: performance.now() });
+    },
     true,
   );
 })();`;

@@ -524,7 +524,7 @@ export async function memory(
   counts: { switches: number; lateFrom: number; lateTo: number; cycles: number },
   print: (line: string) => void,
 ): Promise<MemoryRows> {
-  await shell.stopHostCalls();
+  await shell.stopRecording();
   // The taps land where the bar is; no element lookups in the page between readings.
   const points = new Map<SectionLabel, { x: number; y: number }>();
   for (const label of ORDER)

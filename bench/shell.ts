@@ -262,15 +262,22 @@ export class Shell {
     );
   }
 
-  /** Stops stamping host calls in this document: the memory rows must not weigh the stamps. */
-  async stopHostCalls(): Promise<void> {
+  /**
+   * Stops stamping host calls and taps in this document: the memory rows must not weigh the
+   * stamps (one object a tap, some 50 bytes, read as the shell's heap growing).
+   */
+  async stopRecording(): Promise<void> {
     await this.page.evaluate(() => {
       const page = window as unknown as {
         __benchHostCallsOff?: boolean;
         __benchHostCalls?: HostCall[];
+        __benchTapsOff?: boolean;
+        __benchTaps?: TapSeen[];
       };
       page.__benchHostCallsOff = true;
       if (page.__benchHostCalls) page.__benchHostCalls.length = 0;
+      page.__benchTapsOff = true;
+      if (page.__benchTaps) page.__benchTaps.length = 0;
     });
   }
 
