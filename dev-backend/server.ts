@@ -319,7 +319,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
           each.closeAllConnections();
         }
         for (const socket of sockets) socket.destroy();
-      });
+      })
+        // A change already made (a revocation among them) is on disk before the next start reads
+        // the folder; a write that failed has failed its requests already.
+        .then(() => accounts.saved().catch(() => undefined));
       return closing;
     },
   };

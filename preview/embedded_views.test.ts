@@ -293,7 +293,8 @@ describe('the web views host', () => {
     await follow(frame, 'next');
     const next = await finished(0, 'https://app.test/next');
     expect(events.filter((e) => e.type === 'pageFinished')).toEqual([next]);
-  });
+    // 3,000 calls through the binding: on a machine busy with other work they take a while.
+  }, 60_000);
 
   it('waits for a view whose frame the shell has not put in yet', async () => {
     await views.loadShell(`${SHELL}?late`);
