@@ -26,6 +26,7 @@ afterAll(async () => {
 });
 
 const LOGIN = '<div role="button" aria-label="Login" style="width:120px;height:40px">Login</div>';
+// Ahead of the button, as a splash is: the parser may hand a frame the button before the rest.
 const COVER = '<div style="position:fixed;inset:0;background:#4A5363;z-index:2147483647"></div>';
 
 async function pageWith(body: string): Promise<Page> {
@@ -57,7 +58,7 @@ async function frames(page: Page, count: number): Promise<void> {
 describe('the login screen seen on a start', () => {
   test.each([
     { name: 'shown', body: LOGIN, seen: true },
-    { name: 'under a splash cover', body: LOGIN + COVER, seen: false },
+    { name: 'under a splash cover', body: COVER + LOGIN, seen: false },
     { name: 'hidden', body: `<div style="visibility:hidden">${LOGIN}</div>`, seen: false },
     { name: 'not there', body: '<div>Wallet</div>', seen: false },
   ])('$name: seen $seen', async ({ body, seen }) => {
@@ -79,7 +80,7 @@ describe('the login screen seen on a start', () => {
 describe('the login screen painted in its faces', () => {
   test.each([
     { name: 'shown in a face the page has', body: LOGIN, ready: true },
-    { name: 'under a splash cover', body: LOGIN + COVER, ready: false },
+    { name: 'under a splash cover', body: COVER + LOGIN, ready: false },
     // A face of the app's that the page does not know yet: the text is drawn in a stand-in.
     {
       name: 'in an app face not yet loaded',
